@@ -1,0 +1,45 @@
+// The host's own view of a core call: plain fields only. Web Request/Response objects are built
+// where the core is called (in the worker, or in-process in direct mode), never on the relay path.
+
+export type HeaderPair = [name: string, value: string];
+
+/** What the main server hands to the core. */
+export type CoreRequest = {
+  /** Absolute URL, token prefix and query included. */
+  readonly url: string;
+  /** Upper case. */
+  readonly method: string;
+  /** Names in lower case, in arrival order. */
+  readonly headers: readonly HeaderPair[];
+  /** Present only for POST, PUT, PATCH and DELETE with a non-empty body. */
+  readonly body: Uint8Array | null;
+};
+
+/** What the core answered. The body is read once, on demand, so that a failing read still finds the headers set. */
+export type CoreResponse = {
+  readonly status: number;
+  /** Every header but set-cookie, in the response's iteration order. */
+  readonly headers: readonly HeaderPair[];
+  /** One item per set-cookie value. */
+  readonly setCookie: readonly string[];
+  readBody(): Promise<Uint8Array | null>;
+};
+
+/** The current handler's call form: request, environment map, deploy platform ("node"), client IP. */
+export type CoreHandler = (req: CoreRequest, env: NodeJS.ProcessEnv, deployPlatform: string, clientIp: string) => Promise<CoreResponse>;
+
+/** A variant's directory name and label. */
+export type VariantInfo = { readonly dir: string; readonly label: string };
+
+export type VariantKey = 'stable' | 'dev' | 'custom';
+
+/** The outcome of one successful load attempt. */
+export type LoadResult = {
+  readonly handler: CoreHandler;
+  readonly info: VariantInfo;
+  readonly variantKey: VariantKey;
+  /** How the attempt was served. */
+  readonly via: 'worker' | 'direct';
+  /** Set when a later-started load already installed its handler: this result installs nothing. */
+  readonly superseded?: boolean;
+};

@@ -1,0 +1,56 @@
+// Web fetch objects at the point where a core is called: built from plain fields, read back into them.
+import type { CoreHandler, CoreResponse, HeaderPair } from './types.js';
+
+/** Builds the web Request a core receives. Header pairs the header collection refuses are left out. */
+export function _buildWebRequest(url: string, method: string, headers: Iterable<unknown>, body: Uint8Array | null): Request {
+  const collection = new Headers();
+  for (const item of headers) {
+    if (!Array.isArray(item) || item.length < 2) continue;
+    try {
+      collection.append(String(item[0]), String(item[1]));
+    } catch {
+      // Refused name or value.
+    }
+  }
+  const init: RequestInit = { method, headers: collection };
+  if (body !== null && body.byteLength > 0) init.body = body;
+  return new Request(url, init);
+}
+
+/** Reads status, headers and set-cookie values of a core's web Response; the body stays unread. */
+export function _coreResponseFromWeb(res: unknown): CoreResponse {
+  if (typeof res !== 'object' || res === null) throw new Error('core returned no response');
+  const web = res as Response;
+  const headers: HeaderPair[] = [];
+  for (const [name, value] of web.headers) {
+    if (name.toLowerCase() !== 'set-cookie') headers.push([name, value]);
+  }
+  return {
+    status: Number(web.status) || 200,
+    headers,
+    setCookie: _readSetCookie(web.headers),
+    readBody: async () => {
+      const bytes = new Uint8Array(await web.arrayBuffer());
+      return bytes.byteLength === 0 ? null : bytes;
+    },
+  };
+}
+
+/** Wraps a core's own handleRequest export into the host's call form, for direct mode. */
+export function _wrapCoreExport(fn: (...args: unknown[]) => unknown): CoreHandler {
+  return async (req, env, deployPlatform, clientIp) => {
+    const webRequest = _buildWebRequest(req.url, req.method, req.headers, req.body);
+    return _coreResponseFromWeb(await fn(webRequest, env, deployPlatform, clientIp));
+  };
+}
+
+// Headers.prototype.getSetCookie is missing on older runtimes: fall back to the one joined value.
+function _readSetCookie(headers: Headers): string[] {
+  try {
+    if (typeof headers.getSetCookie === 'function') return headers.getSetCookie().filter((v) => v !== '');
+    const joined = headers.get('set-cookie');
+    return joined ? [joined] : [];
+  } catch {
+    return [];
+  }
+}

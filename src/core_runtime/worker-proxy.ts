@@ -1,0 +1,2 @@
+// PLACEHOLDER: the worker program is built by the worker change.
+export {};

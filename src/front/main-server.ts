@@ -1,0 +1,96 @@
+// The main server: one pipeline from the raw request to the core's answer.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { _evaluateClientAccess, _accessControl } from '../access/policy.js';
+import { _recordDeviceAccess } from '../access/devices.js';
+import { _handleAccessControlEndpoint } from '../access/endpoint.js';
+import { getClientIp } from '../access/client-ip.js';
+import { _stripTokenPrefix } from '../access/token-prefix.js';
+import { _maybeReloadCoreOnTraffic } from '../core_runtime/hot-reload.js';
+import { handleRequest } from '../core_runtime/loader.js';
+import type { HeaderPair } from '../core_runtime/types.js';
+import { maybeReloadConfigOnTraffic } from '../host/config-reload.js';
+import { readRequestBody, _sendJson } from '../host/http-io.js';
+import { PORT } from '../host/listen.js';
+import { _maybeServeCommentOverride } from './comment-overrides.js';
+import { _handleHealth, _handleShutdown } from './internal-endpoints.js';
+import { toServerResponse, _sendFailureReply } from './response.js';
+
+const BODY_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** Request metrics of the main server, in memory only. */
+export type Metrics = { requestCount: number; lastRequestAt: number; lastRequestPath: string; lastClientIp: string };
+
+export const METRICS: Metrics = { requestCount: 0, lastRequestAt: 0, lastRequestPath: '', lastClientIp: '' };
+
+/** A new main server, not yet listening. */
+export function createMainServer(): Server {
+  // Node 20 refuses an HTTP/1.1 request without Host by default; such a request gets 127.0.0.1:PORT instead.
+  return createServer({ requireHostHeader: false }, (req, res) => {
+    _handleMainRequest(req, res).catch((err: unknown) => _sendFailureReply(res, err));
+  });
+}
+
+/** The refusal body for a client that the access check refuses (both servers send it). */
+export function _refusalBody(clientIp: string, reason: string): Record<string, unknown> {
+  return { success: false, errorCode: 403, errorMessage: '设备访问受限', mode: _accessControl.mode || 'off', clientIp, reason };
+}
+
+async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const host = req.headers.host;
+  const authority = host ? host : `127.0.0.1:${PORT}`;
+  // Throws for a Host header from which no URL can be built: the failure reply, before metrics.
+  const url = new URL(req.url || '/', new URL(`http://${authority}`));
+  const rawPath = url.pathname || '/';
+  const strippedPath = _stripTokenPrefix(rawPath);
+  const clientIp = getClientIp(req);
+  const method = (req.method || 'GET').toUpperCase();
+
+  try {
+    METRICS.requestCount += 1;
+    METRICS.lastRequestAt = Date.now();
+    METRICS.lastRequestPath = rawPath;
+    METRICS.lastClientIp = clientIp;
+  } catch {
+    // Metrics never fail a request.
+  }
+
+  maybeReloadConfigOnTraffic();
+  _maybeReloadCoreOnTraffic();
+
+  if (strippedPath === '/__health') return _handleHealth(req, res, url, clientIp);
+  if (strippedPath === '/__shutdown') return _handleShutdown(req, res, url, clientIp);
+  if (strippedPath === '/__access-control') return _handleAccessControlEndpoint(req, res, url, clientIp);
+
+  const decision = _evaluateClientAccess(clientIp);
+  const userAgent = (req.headers['user-agent'] ?? '').trim();
+  _recordDeviceAccess({ clientIp: decision.clientIp, method, pathname: strippedPath, allowed: decision.allowed, reason: decision.reason, userAgent });
+  if (!decision.allowed) {
+    _sendJson(res, 403, _refusalBody(decision.clientIp, decision.reason));
+    return;
+  }
+
+  const headers = _copyHeaders(req);
+  let body: Uint8Array | null = null;
+  if (BODY_METHODS.has(method)) {
+    const bytes = await readRequestBody(req);
+    if (bytes.byteLength > 0) body = bytes;
+  }
+
+  if (await _maybeServeCommentOverride({ url, strippedPath, method, headers, body, clientIp }, res)) return;
+
+  const handler = handleRequest;
+  if (!handler) throw new Error('no core handler loaded');
+  const coreResponse = await handler({ url: url.href, method, headers, body }, process.env, 'node', clientIp);
+  await toServerResponse(coreResponse, res);
+}
+
+// Names in lower case; repeated headers as Node combines them (set-cookie arrives as a list).
+function _copyHeaders(req: IncomingMessage): HeaderPair[] {
+  const pairs: HeaderPair[] = [];
+  for (const name in req.headers) {
+    const value = req.headers[name];
+    if (value === undefined) continue;
+    pairs.push([name, Array.isArray(value) ? value.join(', ') : value]);
+  }
+  return pairs;
+}

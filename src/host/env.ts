@@ -1,0 +1,126 @@
+// The environment overlay: config/.env over the process environment, with removed keys restored.
+import { readFileSync, statSync } from 'node:fs';
+import { _loadAccessControlFromDisk } from '../access/policy.js';
+import { messageOf } from './errors.js';
+import { log } from './log.js';
+import { ACCESS_CONTROL_FILE, ENV_FILE, _readMtimeMs, ensureDirs } from './paths.js';
+
+// Lines end at LF or CR LF; a lone CR does not end a line.
+const LINE_BREAK = /\r?\n/;
+
+let _baseEnvSnapshot: ReadonlyMap<string, string> = new Map();
+let _lastLoadedDotEnvKeys: ReadonlySet<string> = new Set();
+export let _lastEnvMtimeMs = 0;
+export let _lastAccessControlMtimeMs = 0;
+
+/** Takes the base snapshot of the environment; runs once at module start, after HOME is settled. */
+export function _takeBaseEnvSnapshot(): void {
+  _baseEnvSnapshot = new Map(Object.entries(_getEnvSnapshot()));
+  _lastLoadedDotEnvKeys = new Set();
+  _lastEnvMtimeMs = 0;
+  _lastAccessControlMtimeMs = 0;
+}
+
+/** A new copy of the whole environment, every value as text. */
+export function _getEnvSnapshot(): Record<string, string> {
+  const copy: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined) copy[key] = String(value);
+  }
+  return copy;
+}
+
+/** The key/value pairs of a .env text; a later pair with the same key wins. Never fails. */
+export function parseDotEnv(envText: string): Map<string, string> {
+  const kv = new Map<string, string>();
+  for (const rawLine of String(envText).split(LINE_BREAK)) {
+    const line = rawLine.trim();
+    if (line === '' || line.startsWith('#') || line.startsWith('=')) continue;
+    const eq = line.indexOf('=');
+    if (eq < 0) continue;
+    const key = line.slice(0, eq).trim();
+    if (key === '') continue;
+    kv.set(key, _unquote(line.slice(eq + 1).trim()));
+  }
+  return kv;
+}
+
+/** Writes every pair into the environment, replacing the values there. */
+export function applyEnv(kv: ReadonlyMap<string, string>): void {
+  for (const [key, value] of kv) {
+    try {
+      process.env[key] = value;
+    } catch {
+      // A key the platform refuses (a NUL byte, say) is left out.
+    }
+  }
+}
+
+/** Puts one key back to its start-up value, or removes it when it had none. */
+export function _restoreEnvKeyFromBase(key: string): void {
+  const base = _baseEnvSnapshot.get(key);
+  try {
+    if (base === undefined) delete process.env[key];
+    else process.env[key] = base;
+  } catch {
+    // See applyEnv.
+  }
+}
+
+/** Makes a new .env set the overlay: dropped keys go back to their start-up values. */
+export function _replaceDotEnv(kv: ReadonlyMap<string, string>): void {
+  for (const key of _lastLoadedDotEnvKeys) {
+    if (!kv.has(key)) _restoreEnvKeyFromBase(key);
+  }
+  applyEnv(kv);
+  _lastLoadedDotEnvKeys = new Set(kv.keys());
+}
+
+/** The configuration load: directories, .env overlay, access policy, recorded modification times. */
+export function loadConfigOnce(): void {
+  ensureDirs();
+  if (_exists(ENV_FILE)) {
+    try {
+      const text = readFileSync(ENV_FILE, 'utf8');
+      _replaceDotEnv(parseDotEnv(text));
+      log('Loaded .env:', ENV_FILE);
+    } catch (err) {
+      log('Failed to load .env:', messageOf(err));
+    }
+  } else {
+    _replaceDotEnv(new Map());
+    log('.env not found, skipping:', ENV_FILE);
+  }
+  _loadAccessControlFromDisk();
+  _recordConfigMtimes();
+}
+
+/** Stores the modification times of both configuration files. */
+export function _recordConfigMtimes(): void {
+  _lastEnvMtimeMs = _readMtimeMs(ENV_FILE);
+  _lastAccessControlMtimeMs = _readMtimeMs(ACCESS_CONTROL_FILE);
+}
+
+/** Records the access-control file's time after the policy module loaded or wrote it. */
+export function _setLastAccessControlMtimeMs(ms: number): void {
+  _lastAccessControlMtimeMs = ms;
+}
+
+function _unquote(value: string): string {
+  if (value === '"' || value === "'") return '';
+  if (value.length >= 2) {
+    const first = value[0];
+    if ((first === '"' || first === "'") && value[value.length - 1] === first) return value.slice(1, -1);
+  }
+  return value;
+}
+
+// A path that cannot be examined counts as missing; a directory counts as present.
+function _exists(file: string): boolean {
+  try {
+    statSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}

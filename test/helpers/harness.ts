@@ -1,0 +1,287 @@
+// Black-box harness: copies dist/ into a temporary module directory with fixture cores, starts
+// `node main.js` on loopback ports and talks HTTP to it with node:http.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+
+/** The node binary that runs the host under test (QF_TEST_NODE lets the suite run it on another runtime). */
+export const HOST_NODE = process.env.QF_TEST_NODE || process.execPath;
+
+/** Files of one directory: relative path to content. */
+export type FileSet = Record<string, string>;
+
+export type HostOptions = {
+  /** Extra environment of the host process; undefined removes a key. */
+  env?: Record<string, string | undefined>;
+  /** Written to config/.env under the home directory before start. */
+  dotenv?: string;
+  /** Core variant directories beside the host: directory name ("quillfen_stable") to its files. */
+  cores?: Record<string, FileSet>;
+  /** Files under the home directory, by relative path. */
+  homeFiles?: FileSet;
+  /** Worker mode (QUILLFEN_WORKER); the product default, on, when not given. */
+  worker?: boolean;
+  /** Also reserve a free port for the proxy helper. */
+  proxyPort?: boolean;
+  /** Console text that means "started"; null to wait for nothing. */
+  waitFor?: string | RegExp | null;
+  /** Changes the copied module directory before start (delete a file of dist, say). */
+  prepare?: (moduleDir: string, home: string) => void;
+  /** Time allowed for the start. */
+  startTimeoutMs?: number;
+};
+
+export type Reply = {
+  status: number;
+  headers: IncomingHttpHeaders;
+  rawHeaders: string[];
+  body: Buffer;
+  text: string;
+  json(): any;
+};
+
+export type RequestOptions = {
+  port: number;
+  host?: string;
+  method?: string;
+  path?: string;
+  headers?: Record<string, string | string[]>;
+  body?: string | Buffer;
+  /** Send no Host header at all. */
+  noHost?: boolean;
+  timeoutMs?: number;
+};
+
+export type ExitInfo = { code: number | null; signal: NodeJS.Signals | null };
+
+export type Host = {
+  moduleDir: string;
+  home: string;
+  port: number;
+  proxyPort: number;
+  child: ChildProcess;
+  pid: number;
+  /** stdout and stderr interleaved as they arrived. */
+  output(): string;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves with the first console line (already seen or still to come) that matches. */
+  waitForLine(pattern: string | RegExp, timeoutMs?: number, from?: number): Promise<string>;
+  /** Number of console lines so far; pass it as `from` to wait only for later lines. */
+  lineCount(): number;
+  request(pathOrOptions: string | Omit<RequestOptions, 'port'>): Promise<Reply>;
+  writeCoreFile(variantDir: string, relPath: string, content: string): void;
+  writeDotEnv(text: string): void;
+  exited: Promise<ExitInfo>;
+  /** SIGTERM, then SIGKILL after a grace period; removes the temporary directories. */
+  stop(): Promise<ExitInfo>;
+};
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Writes a set of files below a directory, creating parents. */
+export function writeFiles(dir: string, files: FileSet): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const file = join(dir, rel);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
+}
+
+const HOST_ENV_KEYS = /^(QUILLFEN_|TOKEN$|PROXY_URL$|LOG_LEVEL$|NODE_OPTIONS$|NODE_TEST_CONTEXT$)/;
+
+/** Starts the built host in a fresh temporary module directory. */
+export async function startHost(options: HostOptions = {}): Promise<Host> {
+  const root = mkdtempSync(join(tmpdir(), 'quillfen-test-'));
+  const moduleDir = join(root, 'app');
+  const home = join(root, 'home');
+  cpSync(DIST_DIR, moduleDir, { recursive: true });
+  mkdirSync(home, { recursive: true });
+  for (const [dir, files] of Object.entries(options.cores ?? {})) {
+    mkdirSync(join(moduleDir, dir), { recursive: true });
+    writeFiles(join(moduleDir, dir), files);
+  }
+  if (options.dotenv !== undefined) writeFiles(home, { 'config/.env': options.dotenv });
+  if (options.homeFiles) writeFiles(home, options.homeFiles);
+  options.prepare?.(moduleDir, home);
+
+  const port = await freePort();
+  const proxyPort = options.proxyPort ? await freePort() : 0;
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !HOST_ENV_KEYS.test(key)) env[key] = value;
+  }
+  Object.assign(env, {
+    QUILLFEN_HOME: home,
+    QUILLFEN_HOST: '127.0.0.1',
+    QUILLFEN_PORT: String(port),
+  });
+  if (proxyPort) env.QUILLFEN_PROXY_PORT = String(proxyPort);
+  if (options.worker !== undefined) env.QUILLFEN_WORKER = options.worker ? '1' : '0';
+  for (const [key, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+
+  const child = spawn(HOST_NODE, ['main.js'], { cwd: moduleDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let all = '';
+  let out = '';
+  let err = '';
+  const lines: string[] = [];
+  let partial = '';
+  const waiters = new Set<() => void>();
+  const onText = (text: string): void => {
+    all += text;
+    partial += text;
+    const parts = partial.split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+    for (const wake of waiters) wake();
+  };
+  child.stdout!.setEncoding('utf8').on('data', (t: string) => {
+    out += t;
+    onText(t);
+  });
+  child.stderr!.setEncoding('utf8').on('data', (t: string) => {
+    err += t;
+    onText(t);
+  });
+  const exited = new Promise<ExitInfo>((resolve) => {
+    child.once('exit', (code, signal) => {
+      for (const wake of waiters) wake();
+      resolve({ code, signal });
+    });
+  });
+  let hasExited = false;
+  void exited.then(() => {
+    hasExited = true;
+    for (const wake of waiters) wake();
+  });
+
+  const waitForLine = (pattern: string | RegExp, timeoutMs = 10_000, from = 0): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const matches = (line: string): boolean => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
+      let timer: NodeJS.Timeout | undefined;
+      const check = (): void => {
+        for (let i = from; i < lines.length; i++) {
+          if (matches(lines[i]!)) {
+            done();
+            resolve(lines[i]!);
+            return;
+          }
+        }
+        if (partial && matches(partial) && hasExited) {
+          done();
+          resolve(partial);
+          return;
+        }
+        if (hasExited) {
+          done();
+          reject(new Error(`host exited before a line matched ${String(pattern)}; output:\n${all}`));
+        }
+      };
+      const done = (): void => {
+        waiters.delete(check);
+        if (timer) clearTimeout(timer);
+      };
+      timer = setTimeout(() => {
+        done();
+        reject(new Error(`no line matched ${String(pattern)} within ${timeoutMs} ms; output:\n${all}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+
+  const host: Host = {
+    moduleDir,
+    home,
+    port,
+    proxyPort,
+    child,
+    pid: child.pid ?? 0,
+    output: () => all,
+    stdout: () => out,
+    stderr: () => err,
+    waitForLine,
+    lineCount: () => lines.length,
+    request: (pathOrOptions) =>
+      request(typeof pathOrOptions === 'string' ? { port, path: pathOrOptions } : { port, ...pathOrOptions }),
+    writeCoreFile: (variantDir, relPath, content) => writeFiles(join(moduleDir, variantDir), { [relPath]: content }),
+    writeDotEnv: (text) => writeFiles(home, { 'config/.env': text }),
+    exited,
+    stop: async () => {
+      if (!hasExited) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (!process.env.QF_KEEP_TMP) rmSync(root, { recursive: true, force: true });
+      return exited;
+    },
+  };
+  const waitFor = options.waitFor === undefined ? /Main server listening on http:\/\// : options.waitFor;
+  if (waitFor !== null) {
+    try {
+      await waitForLine(waitFor, options.startTimeoutMs ?? 15_000);
+    } catch (e) {
+      await host.stop();
+      throw e;
+    }
+  }
+  return host;
+}
+
+/** One HTTP/1.1 request on a fresh connection; the Host header, target and body are the caller's. */
+export function request(options: RequestOptions): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | string[]> = { ...(options.headers ?? {}) };
+    const req = httpRequest({
+      host: options.host ?? '127.0.0.1',
+      port: options.port,
+      method: options.method ?? 'GET',
+      path: options.path ?? '/',
+      headers,
+      agent: false,
+      setHost: !options.noHost && !Object.keys(headers).some((k) => k.toLowerCase() === 'host'),
+    });
+    const timer = setTimeout(() => req.destroy(new Error(`request timed out after ${options.timeoutMs ?? 30_000} ms`)), options.timeoutMs ?? 30_000);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+      res.on('end', () => {
+        clearTimeout(timer);
+        const body = Buffer.concat(chunks);
+        const text = body.toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, rawHeaders: res.rawHeaders, body, text, json: () => JSON.parse(text) });
+      });
+    });
+    req.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    if (options.body !== undefined) req.end(options.body);
+    else req.end();
+  });
+}
