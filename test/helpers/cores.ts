@@ -19,7 +19,7 @@ export async function handleRequest(req, env, deployPlatform, clientIp) {
   for (let i = 1; i <= cookies; i++) resHeaders.append('set-cookie', 'c' + i + '=v' + i + '; Path=/');
   const payload = {
     url: req.url, method: req.method, headers, body, clientIp, deployPlatform, threadId, instance,
-    envProbe: env.QF_PROBE ?? null, envIsProcessEnv: env === process.env,
+    envProbe: env.QF_PROBE ?? null, envHome: env.QUILLFEN_HOME ?? null, envIsProcessEnv: env === process.env,
   };
   return new Response(status === 204 || status === 304 || req.method === 'HEAD' ? null : JSON.stringify(payload), { status, headers: resHeaders });
 }

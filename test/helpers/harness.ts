@@ -35,10 +35,16 @@ export type HostOptions = {
   prepare?: (moduleDir: string, home: string) => void;
   /** Time allowed for the start. */
   startTimeoutMs?: number;
+  /** Arguments for node before main.js (a test-only --import preload, say). */
+  nodeArgs?: string[];
+  /** Run the host as this user and group (tests running as root use it to meet permission bits). */
+  uid?: number;
+  gid?: number;
 };
 
 export type Reply = {
   status: number;
+  statusMessage: string;
   headers: IncomingHttpHeaders;
   rawHeaders: string[];
   body: Buffer;
@@ -140,7 +146,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     else env[key] = value;
   }
 
-  const child = spawn(HOST_NODE, ['main.js'], { cwd: moduleDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(HOST_NODE, [...(options.nodeArgs ?? []), 'main.js'], {
+    cwd: moduleDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.uid !== undefined ? { uid: options.uid } : {}),
+    ...(options.gid !== undefined ? { gid: options.gid } : {}),
+  });
   let all = '';
   let out = '';
   let err = '';
@@ -253,6 +265,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 export function request(options: RequestOptions): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | string[]> = { ...(options.headers ?? {}) };
+    // Node's client frames a GET, DELETE or OPTIONS body only when told its length.
+    const framed = Object.keys(headers).some((k) => /^(content-length|transfer-encoding)$/i.test(k));
+    if (options.body !== undefined && !framed) headers['content-length'] = String(Buffer.byteLength(options.body));
     const req = httpRequest({
       host: options.host ?? '127.0.0.1',
       port: options.port,
@@ -274,7 +289,7 @@ export function request(options: RequestOptions): Promise<Reply> {
         clearTimeout(timer);
         const body = Buffer.concat(chunks);
         const text = body.toString('utf8');
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, rawHeaders: res.rawHeaders, body, text, json: () => JSON.parse(text) });
+        resolve({ status: res.statusCode ?? 0, statusMessage: res.statusMessage ?? '', headers: res.headers, rawHeaders: res.rawHeaders, body, text, json: () => JSON.parse(text) });
       });
     });
     req.on('error', (e) => {
