@@ -1,10 +1,48 @@
-// PLACEHOLDER: built by the admin-rights change. Only the interface stands here.
+// Admin rights: a loopback client, or one that presents the admin token (TOKEN).
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { _trim } from '../host/settings.js';
 import { _isLoopbackIp } from './client-ip.js';
+import { _readToken } from './token-prefix.js';
+
+// "Bearer" or "Token" in any case, white space, then the credential.
+const AUTH_SCHEME = /^(?:bearer|token)\s+([\s\S]+)$/i;
 
 /** Whether the request has admin rights: a loopback client, or the admin token in a header or the query. */
 export function _isAdminAuthorized(req: IncomingMessage, url: URL, clientIp: string): boolean {
-  void req;
-  void url;
-  return _isLoopbackIp(clientIp);
+  if (_isLoopbackIp(clientIp)) return true;
+  // Read at every check, so a token changed by a configuration reload counts from the next request.
+  const token = _readToken();
+  if (token === '') return false;
+  const tokenDigest = _digest(token);
+
+  const adminHeader = _headerText(req.headers['x-admin-token']);
+  if (adminHeader !== null && _matches(_trim(adminHeader), tokenDigest)) return true;
+
+  const authorization = _trim(_headerText(req.headers.authorization) ?? '');
+  if (authorization !== '') {
+    const scheme = AUTH_SCHEME.exec(authorization);
+    if (scheme && _matches(_trim(scheme[1] ?? ''), tokenDigest)) return true;
+    if (_matches(authorization, tokenDigest)) return true;
+  }
+
+  // URLSearchParams decodes form-style: percent escapes, and "+" as a blank.
+  const queryToken = url.searchParams.get('token');
+  if (queryToken !== null && _matches(_trim(queryToken), tokenDigest)) return true;
+  return false;
+}
+
+// Compares fixed-length digests so that neither the length nor the content of the token leaks
+// through timing. UTF-16 code units keep the comparison exact for any JavaScript text.
+function _matches(candidate: string, tokenDigest: Buffer): boolean {
+  return timingSafeEqual(_digest(candidate), tokenDigest);
+}
+
+function _digest(text: string): Buffer {
+  return createHash('sha256').update(Buffer.from(text, 'utf16le')).digest();
+}
+
+function _headerText(value: string | string[] | undefined): string | null {
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(', ') : value;
 }

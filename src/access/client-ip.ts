@@ -1,18 +1,74 @@
-// PLACEHOLDER: built by the access-control change. Only the interface stands here.
-import type { IncomingMessage } from 'node:http';
+// The client IP of a request and the one normal form every address is kept in.
+import type { IncomingHttpHeaders } from 'node:http';
+import { isIPv4, isIPv6 } from 'node:net';
+
+// Four groups of one to three ASCII digits and a port; group values are checked by isIPv4 later.
+const DOTTED_WITH_PORT = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}:[0-9]+$/;
+const MAPPED_IPV4_PREFIX = '::ffff:';
+
+/** What getClientIp reads of a request; an IncomingMessage of either server fits. */
+export type ClientRequestLike = {
+  readonly socket?: { readonly remoteAddress?: string | undefined } | null | undefined;
+  readonly headers: IncomingHttpHeaders;
+};
 
 /** The normal form of a client address, or the empty text when it is no IP address. */
 export function _normalizeClientIp(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+  let text = _textForm(value).trim().toLowerCase();
+  if (text === '') return '';
+  const comma = text.indexOf(',');
+  if (comma >= 0) text = text.slice(0, comma).trim();
+  if (text.startsWith('[')) {
+    const close = text.indexOf(']');
+    // A port or anything else behind the bracket goes; without "]" the text fails validation.
+    if (close >= 0) text = text.slice(1, close);
+  }
+  // A zone ("%wlan0"); a "%" in first place is left for validation to reject.
+  const percent = text.indexOf('%');
+  if (percent > 0) text = text.slice(0, percent);
+  if (DOTTED_WITH_PORT.test(text)) text = text.slice(0, text.indexOf(':'));
+  if (text.startsWith(MAPPED_IPV4_PREFIX)) {
+    const v4 = text.slice(MAPPED_IPV4_PREFIX.length);
+    if (isIPv4(v4)) return v4;
+  }
+  return isIPv4(text) || isIPv6(text) ? text : '';
 }
 
 /** The request's client IP: the peer, or the forwarding headers when the peer is loopback. */
-export function getClientIp(req: IncomingMessage): string {
-  return _normalizeClientIp(req.socket.remoteAddress ?? '');
+export function getClientIp(req: ClientRequestLike): string {
+  const peer = _normalizeClientIp(req.socket?.remoteAddress ?? '');
+  // Only a proxy on this device may speak for its client; anyone else could forge the headers.
+  if (!_isLoopbackIp(peer)) return peer;
+  const forwardedFor = _headerText(req.headers['x-forwarded-for']);
+  if (forwardedFor !== '') return _normalizeClientIp(forwardedFor);
+  const realIp = _headerText(req.headers['x-real-ip']);
+  if (realIp !== '') return _normalizeClientIp(realIp);
+  return peer;
 }
 
 /** Whether the value, normalised, is a loopback address (127.x, ::1, 0:0:0:0:0:0:0:1). */
 export function _isLoopbackIp(value: unknown): boolean {
   const ip = _normalizeClientIp(value);
-  return ip.startsWith('127.') || ip === '::1' || ip === '0:0:0:0:0:0:0:1';
+  if (ip === '') return false;
+  return ip === '::1' || ip === '0:0:0:0:0:0:0:1' || ip.startsWith('127.');
+}
+
+/**
+ * The text form of a loosely typed value: missing, null, false, 0 and the empty text give the
+ * empty text, a list its elements joined by commas, anything else its String() form.
+ */
+export function _textForm(value: unknown): string {
+  if (!value) return '';
+  try {
+    return String(value);
+  } catch {
+    // An object without a text form (a null prototype, say) holds no address or word.
+    return '';
+  }
+}
+
+// Repeated headers count as their values joined by ", " in order of arrival, as node joins them.
+function _headerText(value: string | string[] | undefined): string {
+  if (value === undefined) return '';
+  return Array.isArray(value) ? value.join(', ') : value;
 }

@@ -1,20 +1,238 @@
-// PLACEHOLDER: built by the access-control change. Only the interface stands here.
+// The access policy: the live one, the rules that make any input a sound policy, its file and
+// the access decision.
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { _setLastAccessControlMtimeMs } from '../host/env.js';
+import { messageOf } from '../host/errors.js';
+import { log } from '../host/log.js';
+import { ACCESS_CONTROL_FILE, _readMtimeMs, ensureDirs } from '../host/paths.js';
+import { _wholeTextNumber } from '../host/settings.js';
+import { _isLoopbackIp, _normalizeClientIp, _textForm } from './client-ip.js';
 
 export type AccessMode = 'off' | 'blacklist';
 
+export const _ACCESS_CONTROL_MODES: ReadonlySet<string> = new Set<AccessMode>(['off', 'blacklist']);
+
+// ECMAScript's time value range: new Date(x).toISOString() throws beyond it.
+const MAX_TIME_VALUE_MS = 8.64e15;
+const MODE_ERROR = 'mode 仅支持 off / blacklist';
+
+const MODE_WORDS: ReadonlyMap<string, AccessMode> = new Map<string, AccessMode>([
+  ['blacklist', 'blacklist'],
+  ['black', 'blacklist'],
+  ['block', 'blacklist'],
+  ['deny', 'blacklist'],
+  // A whitelist mode is no longer offered; its words still read, as off.
+  ['whitelist', 'off'],
+  ['white', 'off'],
+  ['allow', 'off'],
+  ['off', 'off'],
+  ['none', 'off'],
+  ['disable', 'off'],
+  ['disabled', 'off'],
+]);
+
+// Addresses in a text are separated by runs of white space, commas and semicolons; never colons.
+const IP_LIST_SEPARATORS = /[\s,;]+/;
+
+/** The policy in plain form: what sanitising gives and what the file holds. */
+export type AccessControlConfig = {
+  readonly mode: AccessMode;
+  readonly blacklist: readonly string[];
+  readonly updatedAtMs: number;
+};
+
 /** The live policy; replaced only whole. */
 export type LiveAccessControl = { readonly mode: AccessMode; readonly blacklist: ReadonlySet<string>; readonly updatedAtMs: number };
+
+/** The live policy as the endpoint and the file show it. */
+export type AccessControlSnapshot = {
+  readonly mode: AccessMode;
+  readonly blacklist: readonly string[];
+  readonly updatedAtMs: number;
+  readonly updatedAt: string;
+};
+
+/** Loosely typed policy fields: a plain form, a snapshot, or a parsed file or request body. */
+export type AccessControlInput = { readonly mode?: unknown; readonly blacklist?: unknown; readonly updatedAtMs?: unknown };
 
 export type AccessReason = 'loopback' | 'mode_off' | 'blacklist_hit' | 'blacklist_pass';
 
 export type AccessDecision = { readonly allowed: boolean; readonly reason: AccessReason; readonly clientIp: string };
 
-export let _accessControl: LiveAccessControl = { mode: 'off', blacklist: new Set(), updatedAtMs: 0 };
+/** The live policy. Only _applyAccessControl assigns it, always a whole new record. */
+export let _accessControl: LiveAccessControl = _newLiveAccessControl('off', new Set(), 0);
 
-/** Loads config/access-control.json into the live policy; never fails. */
-export function _loadAccessControlFromDisk(): void {}
+function _newLiveAccessControl(mode: AccessMode, blacklist: ReadonlySet<string>, updatedAtMs: number): LiveAccessControl {
+  return { mode, blacklist, updatedAtMs };
+}
 
-/** The access decision for a client IP. */
+function _newAccessControlConfig(mode: AccessMode, blacklist: readonly string[], updatedAtMs: number): AccessControlConfig {
+  return { mode, blacklist, updatedAtMs };
+}
+
+function _newAccessDecision(allowed: boolean, reason: AccessReason, clientIp: string): AccessDecision {
+  return { allowed, reason, clientIp };
+}
+
+/** Reads a mode word: "off", "blacklist", or the fallback for a blank or unknown value. */
+export function _normalizeAccessMode<F extends string>(value: unknown, fallback: F): AccessMode | F {
+  const word = _textForm(value).trim().toLowerCase();
+  if (word === '') return fallback;
+  return MODE_WORDS.get(word) ?? fallback;
+}
+
+/** Client IPs of a list or a separated text, in order of first occurrence, without repeats or non-addresses. */
+export function _normalizeIpList(value: unknown): string[] {
+  let items: readonly unknown[];
+  if (Array.isArray(value)) items = value;
+  else if (typeof value === 'string') items = value.split(IP_LIST_SEPARATORS);
+  else return [];
+  const seen = new Set<string>();
+  for (const item of items) {
+    const ip = _normalizeClientIp(item);
+    if (ip !== '') seen.add(ip);
+  }
+  return [...seen];
+}
+
+/** A snapshot of the live policy, blacklist sorted; a stamp never set reads as the current time. */
+export function _snapshotAccessControl(): AccessControlSnapshot {
+  const live = _accessControl;
+  const updatedAtMs = _readStampMs(live.updatedAtMs) ?? Date.now();
+  // Sorted by UTF-16 code units, so 10.0.0.2 comes before 9.0.0.1.
+  const blacklist = [...live.blacklist].sort();
+  return { mode: live.mode, blacklist, updatedAtMs, updatedAt: new Date(updatedAtMs).toISOString() };
+}
+
+/**
+ * An update laid over a base policy, in plain form. A present mode that names no mode fails in
+ * strict mode and is ignored otherwise; a present blacklist replaces the base's whole.
+ */
+export function _sanitizeAccessControl(update: unknown, base: AccessControlInput, strict = false): AccessControlConfig {
+  const patch: Record<string, unknown> = _isJsonObject(update) ? update : {};
+  let mode: string = typeof base.mode === 'string' ? base.mode : '';
+  if (Object.hasOwn(patch, 'mode')) {
+    const given = _normalizeAccessMode(patch.mode, '');
+    if (given !== '') mode = given;
+    else if (strict) throw new Error(MODE_ERROR);
+  }
+  const blacklist = _normalizeIpList(Object.hasOwn(patch, 'blacklist') ? patch.blacklist : base.blacklist);
+  const source = _isStampGiven(patch.updatedAtMs) ? patch.updatedAtMs : base.updatedAtMs;
+  return _newAccessControlConfig(_isAccessMode(mode) ? mode : 'off', blacklist, _stampOrNow(source));
+}
+
+/** Makes the given policy (plain form or snapshot) the live one, replacing it whole. */
+export function _applyAccessControl(config: AccessControlInput): void {
+  const mode = _normalizeAccessMode(config.mode, 'off');
+  const blacklist: ReadonlySet<string> = new Set(_normalizeIpList(config.blacklist));
+  _accessControl = _newLiveAccessControl(mode, blacklist, _stampOrNow(config.updatedAtMs));
+}
+
+/**
+ * Stamps the live policy with the current time and writes it to the policy file through a
+ * synced temporary file and a rename. Logs a failure and gives false; the new stamp stays live.
+ */
+export function _persistAccessControl(): boolean {
+  try {
+    ensureDirs();
+    const snapshot = _snapshotAccessControl();
+    const record = _newAccessControlConfig(snapshot.mode, snapshot.blacklist, Date.now());
+    _applyAccessControl(record);
+    const tmpFile = `${ACCESS_CONTROL_FILE}.tmp`;
+    _writeFileSynced(tmpFile, `${JSON.stringify(record, null, 2)}\n`);
+    renameSync(tmpFile, ACCESS_CONTROL_FILE);
+    // Recorded so that the traffic check does not take our own write for a change.
+    _setLastAccessControlMtimeMs(_readMtimeMs(ACCESS_CONTROL_FILE));
+    return true;
+  } catch (err) {
+    log('Failed to persist access-control config:', messageOf(err));
+    return false;
+  }
+}
+
+/** Replaces the live policy with the policy file's content, read leniently; never fails. */
+export function _loadAccessControlFromDisk(): void {
+  let text: string;
+  try {
+    text = readFileSync(ACCESS_CONTROL_FILE, 'utf8');
+  } catch (err) {
+    // A missing file keeps the policy in force: deleting it changes nothing until a restart.
+    if (_isMissingFileError(err)) _setLastAccessControlMtimeMs(0);
+    else log('Failed to load access-control config:', messageOf(err));
+    return;
+  }
+  try {
+    // trim() also takes a lone byte-order mark; one in front of JSON leaves JSON.parse to refuse it.
+    const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    // A fixed base, never the live policy: the file replaces the policy and is not merged into it.
+    _applyAccessControl(_sanitizeAccessControl(parsed, _newAccessControlConfig('off', [], Date.now()), false));
+    _setLastAccessControlMtimeMs(_readMtimeMs(ACCESS_CONTROL_FILE));
+  } catch (err) {
+    log('Failed to load access-control config:', messageOf(err));
+  }
+}
+
+/** The access decision for a client IP; loopback and the empty client IP are never refused. */
 export function _evaluateClientAccess(clientIp: unknown): AccessDecision {
-  return { allowed: true, reason: 'mode_off', clientIp: String(clientIp ?? '') };
+  const ip = _normalizeClientIp(clientIp);
+  if (_isLoopbackIp(ip)) return _newAccessDecision(true, 'loopback', ip);
+  const live = _accessControl;
+  if (live.mode === 'off') return _newAccessDecision(true, 'mode_off', ip);
+  if (ip !== '' && live.blacklist.has(ip)) return _newAccessDecision(false, 'blacklist_hit', ip);
+  return _newAccessDecision(true, 'blacklist_pass', ip);
+}
+
+/** Puts the live policy back to its start-up value; for tests. */
+export function _resetAccessControlForTest(): void {
+  _accessControl = _newLiveAccessControl('off', new Set(), 0);
+}
+
+function _isAccessMode(mode: string): mode is AccessMode {
+  return _ACCESS_CONTROL_MODES.has(mode);
+}
+
+function _isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// A stamp counts as given unless it is missing, 0, false, null or the empty text.
+function _isStampGiven(value: unknown): boolean {
+  return value !== undefined && value !== 0 && value !== false && value !== null && value !== '';
+}
+
+// The stamp a value gives, or the current time when it is not given or reads as no usable number.
+function _stampOrNow(value: unknown): number {
+  return (_isStampGiven(value) ? _readStampMs(value) : undefined) ?? Date.now();
+}
+
+// A stamp read as a number; undefined for 0, no number, or an instant without a date (infinite or
+// beyond ±8.64e15 ms), which would leave every snapshot without an ISO text.
+function _readStampMs(value: unknown): number | undefined {
+  const n = _stampNumber(value);
+  if (n === 0 || !Number.isFinite(n) || Math.abs(n) > MAX_TIME_VALUE_MS) return undefined;
+  return n;
+}
+
+function _stampNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return _wholeTextNumber(value);
+  if (value === true) return 1;
+  if (Array.isArray(value) && value.length === 1) return _stampNumber(value[0]);
+  return Number.NaN;
+}
+
+// open, write, fsync, close: writeFile's flush option is ignored on Node 18.
+function _writeFileSynced(file: string, text: string): void {
+  const fd = openSync(file, 'w');
+  try {
+    writeFileSync(fd, text, 'utf8');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function _isMissingFileError(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null || !('code' in err)) return false;
+  return err.code === 'ENOENT' || err.code === 'ENOTDIR';
 }
