@@ -1,11 +1,13 @@
 // Bundles the host into dist/, which runs on its own when copied elsewhere (no node_modules).
 import { build } from 'esbuild';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const OUT = join(ROOT, 'dist');
+const DIST = join(ROOT, 'dist');
+// Built beside dist/ and swapped in, so that a test run reading dist/ never sees it half-written.
+const OUT = `${DIST}.building-${process.pid}`;
 
 const COMMON = {
   bundle: true,
@@ -34,3 +36,12 @@ await Promise.all([
 ]);
 
 writeFileSync(join(OUT, 'package.json'), JSON.stringify({ type: 'module' }, null, 2) + '\n');
+
+const OLD = `${DIST}.old-${process.pid}`;
+try {
+  renameSync(DIST, OLD);
+} catch {
+  // No dist/ yet.
+}
+renameSync(OUT, DIST);
+rmSync(OLD, { recursive: true, force: true });

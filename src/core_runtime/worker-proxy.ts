@@ -1,2 +1,173 @@
-// PLACEHOLDER: the worker program is built by the worker change.
-export {};
+// The worker program: runs one variant's core in a worker thread and answers the host's request
+// messages. Bundled on its own as worker-proxy.js; it imports only small pure modules, never the
+// host's start-up graph.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { format } from 'node:util';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { stackText } from '../host/errors.js';
+import { _buildWebRequest, _coreResponseFromWeb } from './web-call.js';
+import {
+  _isRecord,
+  _transferListFor,
+  type ErrorMessage,
+  type LogMessage,
+  type ResponseMessage,
+  type WorkerLogLevel,
+} from './worker-protocol.js';
+
+const ENTRY_FILE = 'worker.js';
+
+type ConsoleCall = (...args: unknown[]) => void;
+type SavedWorkerConsole = { readonly log: ConsoleCall; readonly info: ConsoleCall; readonly warn: ConsoleCall; readonly error: ConsoleCall; readonly debug: ConsoleCall };
+type CoreExport = (...args: unknown[]) => unknown;
+
+if (!parentPort) throw new Error('worker-proxy: the message port to the host is missing (not started as a worker thread)');
+const port: MessagePort = parentPort;
+
+const _origConsole: SavedWorkerConsole = _saveConsole();
+let handleRequest: CoreExport | null = null;
+
+_captureConsole();
+const { variantDir, projectDir, initialEnv } = _readStartData(workerData);
+applyEnvSnapshot(initialEnv);
+// A failure here ends the thread uncaught: the host sees the error, then the exit, and no ready.
+await loadWorker();
+port.postMessage({ type: 'ready' });
+port.on('message', _onHostMessage);
+
+/** Formats one console call printf-style and posts it as a log message; prints it here if posting fails. */
+function _sendLog(level: WorkerLogLevel, args: readonly unknown[]): void {
+  const message = _formatArgs(args);
+  try {
+    const msg: LogMessage = { type: 'log', level, message };
+    port.postMessage(msg);
+  } catch {
+    try {
+      const print = level === 'error' ? _origConsole.error : level === 'warn' ? _origConsole.warn : level === 'debug' ? _origConsole.debug : _origConsole.log;
+      print(message);
+    } catch {
+      // Nowhere left to write.
+    }
+  }
+}
+
+/** Makes the worker's environment hold exactly the snapshot's keys, values as text. */
+function applyEnvSnapshot(snapshot: unknown): void {
+  const source: Record<string, unknown> = _isRecord(snapshot) ? snapshot : {};
+  for (const key of Object.keys(process.env)) {
+    if (!Object.hasOwn(source, key)) delete process.env[key];
+  }
+  for (const [key, value] of Object.entries(source)) {
+    try {
+      process.env[key] = String(value);
+    } catch {
+      // A key or value the platform refuses is left out.
+    }
+  }
+}
+
+/** Loads the variant's entry file and keeps its handleRequest. */
+async function loadWorker(): Promise<void> {
+  if (variantDir === '' || projectDir === '') throw new Error('worker missing paths');
+  const mod = (await import(pathToFileURL(join(projectDir, variantDir, ENTRY_FILE)).href)) as Record<string, unknown>;
+  const fn = _findHandleRequest(mod);
+  if (!fn) throw new Error('worker.js missing handleRequest export');
+  handleRequest = fn;
+}
+
+/** The listener for host messages: setEnv and request; everything else is ignored. */
+function _onHostMessage(msg: unknown): void {
+  if (!_isRecord(msg)) return;
+  if (msg.type === 'setEnv') {
+    applyEnvSnapshot(msg.env);
+    return;
+  }
+  if (msg.type !== 'request') return;
+  void _serveRequest(msg);
+}
+
+async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
+  // Returned unchanged in the answer, whatever the host sent.
+  const id = msg.id as number;
+  try {
+    const url = msg.url === undefined || msg.url === null ? '' : String(msg.url);
+    const method = msg.method === undefined || msg.method === null || msg.method === '' ? 'GET' : String(msg.method).toUpperCase();
+    const headers: readonly unknown[] = Array.isArray(msg.headers) ? msg.headers : [];
+    // The channel already gave this thread its own copy of the bytes.
+    const body = msg.body instanceof Uint8Array ? msg.body : null;
+    const clientIp = msg.clientIp === undefined || msg.clientIp === null ? '' : String(msg.clientIp);
+    const webRequest = _buildWebRequest(url, method, headers, body);
+    const fn = handleRequest;
+    if (!fn) throw new Error('worker.js missing handleRequest export');
+    const coreResponse = _coreResponseFromWeb(await fn(webRequest, process.env, 'node', clientIp));
+    const bytes = await coreResponse.readBody();
+    const reply: ResponseMessage = {
+      type: 'response',
+      id,
+      status: coreResponse.status,
+      headers: coreResponse.headers,
+      setCookie: coreResponse.setCookie,
+      body: bytes,
+    };
+    // The response body is read into a buffer of its own: move it to the host instead of copying.
+    port.postMessage(reply, _transferListFor(bytes));
+  } catch (err) {
+    try {
+      const failure: ErrorMessage = { type: 'error', id, error: stackText(err) };
+      port.postMessage(failure);
+    } catch {
+      // The host's time-out ends that request.
+    }
+  }
+}
+
+// Where the console lacks one of info, warn, error or debug, its log call stands in.
+function _saveConsole(): SavedWorkerConsole {
+  const logCall = console.log.bind(console) as ConsoleCall;
+  const pick = (call: unknown): ConsoleCall => (typeof call === 'function' ? (call.bind(console) as ConsoleCall) : logCall);
+  return { log: logCall, info: pick(console.info), warn: pick(console.warn), error: pick(console.error), debug: pick(console.debug) };
+}
+
+function _captureConsole(): void {
+  console.log = (...args: unknown[]) => _sendLog('info', args);
+  console.info = (...args: unknown[]) => _sendLog('info', args);
+  console.warn = (...args: unknown[]) => _sendLog('warn', args);
+  console.error = (...args: unknown[]) => _sendLog('error', args);
+  console.debug = (...args: unknown[]) => _sendLog('debug', args);
+}
+
+// The console's own formatting: directives in a first text argument, the rest inspected.
+function _formatArgs(args: readonly unknown[]): string {
+  try {
+    return format(...args);
+  } catch {
+    try {
+      return args.map((arg) => String(arg)).join(' ');
+    } catch {
+      return '';
+    }
+  }
+}
+
+function _readStartData(data: unknown): { variantDir: string; projectDir: string; initialEnv: Record<string, unknown> } {
+  const record: Record<string, unknown> = _isRecord(data) ? data : {};
+  return {
+    variantDir: _trimmedText(record.variantDir),
+    projectDir: _trimmedText(record.projectDir),
+    initialEnv: _isRecord(record.env) ? record.env : {},
+  };
+}
+
+function _trimmedText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+// A CommonJS core arrives as a namespace whose default is module.exports; its named exports are
+// found by static analysis, which a dynamic assignment escapes (the direct loader does the same).
+function _findHandleRequest(mod: Record<string, unknown>): CoreExport | null {
+  const named = mod.handleRequest;
+  if (typeof named === 'function') return named as CoreExport;
+  const fallback = _isRecord(mod.default) ? mod.default.handleRequest : undefined;
+  return typeof fallback === 'function' ? (fallback as CoreExport) : null;
+}

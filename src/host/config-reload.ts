@@ -1,10 +1,93 @@
-// PLACEHOLDER: the configuration reload is built by its own change. Only the interface stands here.
+// The configuration reload: watch events and the traffic check schedule one debounced reload of
+// config/.env and the access-control file, which then refreshes everything derived from them.
+import { statSync, watch } from 'node:fs';
+import { _loadAccessControlFromDisk } from '../access/policy.js';
+import { _loadHandleRequestForVariant } from '../core_runtime/loader.js';
+import { _refreshRuntimeFlags, _syncEnvToWorker } from '../core_runtime/worker-bridge.js';
+import { _refreshLogConfig, _refreshLogLevel } from '../logging/file-log.js';
+import { _lastAccessControlMtimeMs, _lastEnvMtimeMs, loadConfigOnce } from './env.js';
+import { messageOf, stackOrSelf } from './errors.js';
+import { log } from './log.js';
+import { ACCESS_CONTROL_FILE, CONFIG_DIR, ENV_FILE, _readMtimeMs } from './paths.js';
+
+const CONFIG_RELOAD_DEBOUNCE_MS = 500;
+const CONFIG_STAT_INTERVAL_MS = 2000;
+
+let _configReloadTimer: NodeJS.Timeout | null = null;
+let _lastConfigStatCheckMs = 0;
 
 /** Runs one configuration reload 500 ms after the last call. */
-export function scheduleConfigReload(): void {}
+export function scheduleConfigReload(): void {
+  if (_configReloadTimer) clearTimeout(_configReloadTimer);
+  _configReloadTimer = setTimeout(() => {
+    _configReloadTimer = null;
+    void _reloadConfig();
+  }, CONFIG_RELOAD_DEBOUNCE_MS);
+  _configReloadTimer.unref();
+}
 
-/** Compares the two configuration files' modification times, at most every 2 s. */
-export function maybeReloadConfigOnTraffic(): void {}
+/** Compares the two configuration files' modification times with the recorded ones, at most every 2 s; never fails. */
+export function maybeReloadConfigOnTraffic(): void {
+  try {
+    const now = Date.now();
+    if (now - _lastConfigStatCheckMs < CONFIG_STAT_INTERVAL_MS) return;
+    _lastConfigStatCheckMs = now;
+    // A missing file reads 0, never newer: a deletion is left to the directory watch.
+    const envNewer = _readMtimeMs(ENV_FILE) > _lastEnvMtimeMs;
+    const accessNewer = _readMtimeMs(ACCESS_CONTROL_FILE) > _lastAccessControlMtimeMs;
+    if (envNewer || accessNewer) scheduleConfigReload();
+  } catch {
+    // The check never fails a request.
+  }
+}
 
-/** Sets the configuration watches, once. */
-export function watchConfigs(): void {}
+/** Sets the configuration watches, once: the directory, and each of the two files that exists now. */
+export function watchConfigs(): void {
+  try {
+    if (_exists(CONFIG_DIR)) _watchForReload(CONFIG_DIR);
+  } catch (err) {
+    log('Config dir watch unavailable:', messageOf(err));
+  }
+  for (const file of [ENV_FILE, ACCESS_CONTROL_FILE]) {
+    try {
+      if (_exists(file)) _watchForReload(file);
+    } catch {
+      log('Config file watch unavailable, reloaded on traffic instead:', file);
+    }
+  }
+}
+
+// Stages 1 to 6 run without a pause; a load overtaken by a later one installs nothing (the loader
+// keeps the handler of the latest-started load that succeeded), so overlapping reloads need no lock.
+async function _reloadConfig(): Promise<void> {
+  log('Config changed, reloading ...');
+  loadConfigOnce();
+  _loadAccessControlFromDisk();
+  _refreshLogLevel();
+  _refreshLogConfig();
+  _refreshRuntimeFlags();
+  try {
+    await _loadHandleRequestForVariant();
+  } catch (err) {
+    log('Reload handler failed:', stackOrSelf(err));
+  }
+  _syncEnvToWorker();
+}
+
+// Never renewed: a file that is deleted or replaced later is still found by the directory watch.
+function _watchForReload(path: string): void {
+  const watcher = watch(path, { persistent: false }, () => scheduleConfigReload());
+  // The platform has already closed a watch that reports a failure.
+  watcher.on('error', () => {});
+}
+
+// Missing is false; any other failure of the test goes to the caller, which logs it.
+function _exists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch (err) {
+    if (typeof err === 'object' && err !== null && 'code' in err && err.code === 'ENOENT') return false;
+    throw err;
+  }
+}

@@ -17,7 +17,9 @@ for (const worker of [false, true]) {
       assert.equal(seen.url, `http://127.0.0.1:${host.port}/api/x?a=1`);
       assert.equal(seen.method, 'POST');
       assert.equal(seen.body, 'hello');
+      assert.equal(seen.clientIp, '10.1.2.3');
       assert.equal(seen.deployPlatform, 'node');
+      assert.equal(seen.threadId === 0, !worker);
     });
 
     test('writes one set-cookie line per value', async () => {

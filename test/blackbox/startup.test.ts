@@ -97,6 +97,8 @@ describe('shutdown', { timeout: 60_000 }, () => {
   test('two SIGTERMs: one "Shutting down ..." line and exit code 0', async (t) => {
     const host = await startHost({ worker: false, cores: STABLE });
     t.after(() => host.stop());
+    // Start-up binds the signals in the turn that logs its last line; a first answer comes after it.
+    await host.request('/__health');
     host.child.kill('SIGTERM');
     await host.waitForLine('[quillfen] Shutting down ...');
     host.child.kill('SIGTERM');
@@ -108,6 +110,7 @@ describe('shutdown', { timeout: 60_000 }, () => {
   test('SIGINT shuts down the same way', async (t) => {
     const host = await startHost({ worker: false, cores: STABLE });
     t.after(() => host.stop());
+    await host.request('/__health');
     host.child.kill('SIGINT');
     assert.equal((await host.exited).code, 0);
   });

@@ -1,0 +1,110 @@
+// One proxied fetch: the outbound request to the final URL and the upstream's answer streamed back.
+import type { Agent, IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { pipeline } from 'node:stream';
+import { messageOf } from '../host/errors.js';
+import { _sendText } from '../host/http-io.js';
+import { _trim } from '../host/settings.js';
+
+const PROXY_ERROR_PREFIX = 'Proxy error: ';
+const FAILURE_CONTENT_TYPE = 'text/plain';
+// "Bearer" or "Token" in any case, white space, then the credential.
+const AUTH_SCHEME = /^(?:bearer|token)\s+([\s\S]*)$/i;
+// A GET body is not read, so nothing may announce one to the upstream.
+const BODY_FRAMING_HEADERS: ReadonlySet<string> = new Set(['content-length', 'transfer-encoding']);
+
+/** What one proxied fetch needs from the handler. */
+export type ProxyFetch = {
+  readonly target: URL;
+  readonly method: string;
+  readonly headers: IncomingHttpHeaders;
+  /** The whole request body to send; null sends none. */
+  readonly body: Buffer | null;
+  /** The forward-proxy agent for this request only; null for a reverse-proxy base or a direct fetch. */
+  readonly agent: Agent | null;
+};
+
+/**
+ * Sends the outbound request and streams the upstream's status, headers and body into `res`.
+ * Throws only when the request cannot be started; later failures end in a reply or a cut connection.
+ */
+export function _forwardProxyRequest(fetch: ProxyFetch, res: ServerResponse): void {
+  const { target, agent } = fetch;
+  const secure = target.protocol === 'https:';
+  // WHATWG keeps IPv6 brackets in hostname; the socket layer wants the bare address.
+  const hostname = target.hostname.replace(/^\[(.*)\]$/, '$1');
+  // Node would otherwise send a URL without a host (mailto:, file:) to localhost.
+  if (hostname === '') throw new Error(`no host in target URL ${target.href}`);
+  const send = secure ? httpsRequest : httpRequest;
+  const outbound = send({
+    hostname,
+    port: target.port === '' ? (secure ? 443 : 80) : Number(target.port),
+    path: target.pathname + target.search,
+    method: fetch.method,
+    headers: _outboundHeaders(fetch.headers, target, fetch.method === 'GET'),
+    // No pool at all: Node 20's global agent keeps sockets alive, and one the upstream has just closed fails the request.
+    agent: agent ?? false,
+  });
+
+  res.once('close', () => {
+    // A client gone before the answer cut the fetch; the agent dies with its one request.
+    if (!res.writableFinished) outbound.destroy();
+    agent?.destroy();
+  });
+  outbound.once('response', (upstream: IncomingMessage) => _relayUpstream(upstream, res));
+  outbound.on('error', (err: Error) => _failProxyReply(res, PROXY_ERROR_PREFIX, err));
+
+  if (fetch.body !== null) outbound.end(fetch.body);
+  else outbound.end();
+}
+
+/** The 500 plain-text failure reply of the proxy helper; once the head is out, the connection is cut instead. */
+export function _failProxyReply(res: ServerResponse, prefix: string, err: unknown): void {
+  if (res.writableEnded || res.destroyed) return;
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  _sendText(res, 500, prefix + messageOf(err), FAILURE_CONTENT_TYPE);
+}
+
+// A forward proxy that refuses the tunnel (407, say) comes back through the agent as this reply too.
+function _relayUpstream(upstream: IncomingMessage, res: ServerResponse): void {
+  if (res.destroyed) {
+    upstream.destroy();
+    return;
+  }
+  try {
+    // Raw pairs: names, order and repeated lines (set-cookie among them) exactly as the upstream sent them.
+    res.writeHead(upstream.statusCode || 502, upstream.rawHeaders);
+  } catch (err) {
+    upstream.destroy();
+    _failProxyReply(res, PROXY_ERROR_PREFIX, err);
+    return;
+  }
+  // Backpressure both ways; a break on either side destroys the other, so a cut upstream cuts the client's reply.
+  pipeline(upstream, res, (err) => {
+    if (err) res.destroy();
+  });
+}
+
+// A new header set: the request's own, with the target's host and without the admin credentials.
+function _outboundHeaders(incoming: IncomingHttpHeaders, target: URL, isGet: boolean): OutgoingHttpHeaders {
+  const token = _trim(process.env.TOKEN ?? '');
+  const headers: OutgoingHttpHeaders = { host: target.host };
+  for (const [name, value] of Object.entries(incoming)) {
+    if (value === undefined || name === 'host' || name === 'x-admin-token') continue;
+    if (isGet && BODY_FRAMING_HEADERS.has(name)) continue;
+    if (name === 'authorization' && token !== '' && _carriesToken(String(value), token)) continue;
+    headers[name] = value;
+  }
+  return headers;
+}
+
+function _carriesToken(authorization: string, token: string): boolean {
+  const value = _trim(authorization);
+  if (value === token) return true;
+  const scheme = AUTH_SCHEME.exec(value);
+  return scheme !== null && _trim(scheme[1] ?? '') === token;
+}

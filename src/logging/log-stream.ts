@@ -1,0 +1,284 @@
+// The log file itself: the append stream on LOG_FILE, the byte count, rotation into two backups
+// and the setting aside of a log path that cannot be used. Every file-system failure here is
+// swallowed: the file is best effort and nothing in it may disturb a caller.
+import { accessSync, closeSync, constants, createWriteStream, existsSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, type WriteStream } from 'node:fs';
+import { LOG_DIR, LOG_FILE } from '../host/paths.js';
+import { _formatEntry, _readonlyStamp } from './format.js';
+
+export const DEFAULT_LOG_MAX_BYTES = 1048576;
+export const LOG_MAX_BACKUPS = 2;
+/**
+ * Bytes of entries that may wait in memory for the disk, over every stream still writing. A
+ * burst beyond it (a tight loop of console calls never lets a write complete) drops whole
+ * entries and counts them, so memory stays bounded.
+ */
+const LOG_QUEUE_MAX_BYTES = 4 * 1048576;
+
+/** One opened stream and what it still holds in memory. */
+type LogSink = {
+  readonly stream: WriteStream;
+  /** Entries held back while the stream is above its high-water mark, written as one chunk at 'drain'. */
+  held: string;
+  /** Bytes held back plus bytes handed to the stream and not yet written. */
+  pendingBytes: number;
+};
+
+let _fileLogEnabled = false;
+let _logMaxBytes = DEFAULT_LOG_MAX_BYTES;
+let _logStream: LogSink | null = null;
+let _logCurrentBytes = 0;
+/** Pending bytes over every sink, the current one and those that rotation or a switch-off ended. */
+let _queuedBytes = 0;
+let _droppedEntries = 0;
+const _liveSinks = new Set<LogSink>();
+
+function _newLogSink(stream: WriteStream): LogSink {
+  return { stream, held: '', pendingBytes: 0 };
+}
+
+/** Whether file logging is on. */
+export function _isFileLogEnabled(): boolean {
+  return _fileLogEnabled;
+}
+
+/** Applies the switch and the limit: off closes the stream; a changed limit re-reads the open file's size. */
+export function _applyLogSettings(enabled: boolean, maxBytes: number): void {
+  const limitChanged = maxBytes !== _logMaxBytes;
+  _fileLogEnabled = enabled;
+  _logMaxBytes = maxBytes;
+  if (!enabled) {
+    _closeLogStream();
+    return;
+  }
+  _makeLogDir();
+  if (_logStream === null || !limitChanged) return;
+  // Below the new limit the stream stays open; the new limit applies from the next entry on.
+  const size = _fileSize(LOG_FILE);
+  if (size > 0) _logCurrentBytes = size;
+  if (_logCurrentBytes >= _logMaxBytes) _rotateLogsOnce();
+}
+
+/** Queues one whole entry on the stream, opening or rotating as the count demands. Never fails. */
+export function _appendLogEntry(entry: string): void {
+  try {
+    if (!_ensureLogStream()) return;
+    const bytes = Buffer.byteLength(entry, 'utf8');
+    // An entry larger than the whole queue still goes out once nothing else waits.
+    if (_queuedBytes > 0 && _queuedBytes + bytes > LOG_QUEUE_MAX_BYTES) {
+      _droppedEntries += 1;
+      return;
+    }
+    if (_droppedEntries > 0) {
+      const notice = _formatEntry('warn', [`[quillfen] log file fell behind: ${_droppedEntries} entries dropped`]);
+      _droppedEntries = 0;
+      if (!_placeEntry(notice, Buffer.byteLength(notice, 'utf8'))) return;
+    }
+    _placeEntry(entry, bytes);
+  } catch {
+    // The entry is lost; the console line is already out.
+  }
+}
+
+/** Opens the stream when file logging is on and none is open; true when one is open afterwards. */
+export function _ensureLogStream(): boolean {
+  if (!_fileLogEnabled) return false;
+  if (_logStream !== null) return true;
+  try {
+    _makeLogDir();
+    _ensureWritableLogFile();
+    _logCurrentBytes = _fileSize(LOG_FILE);
+    if (_logCurrentBytes >= _logMaxBytes) {
+      _rotateLogsOnce();
+      _logCurrentBytes = 0;
+    }
+    const sink = _newLogSink(_openAppendStream(LOG_FILE));
+    _watchSink(sink);
+    _logStream = sink;
+    return true;
+  } catch {
+    _logStream = null;
+    return false;
+  }
+}
+
+/** Sets aside a log path that is not a regular file (".bad.") or cannot be written (".readonly."). */
+export function _ensureWritableLogFile(): void {
+  let isFile: boolean | null;
+  try {
+    if (!existsSync(LOG_FILE)) return;
+    isFile = statSync(LOG_FILE).isFile();
+  } catch {
+    // The type cannot be read: the write test decides.
+    isFile = null;
+  }
+  if (isFile === false) {
+    _tryRename(LOG_FILE, `${LOG_FILE}.bad.${Date.now()}`);
+    return;
+  }
+  try {
+    accessSync(LOG_FILE, constants.W_OK);
+    return;
+  } catch {
+    // Not writable, or the test failed: set it aside.
+  }
+  if (_tryRename(LOG_FILE, `${LOG_FILE}.readonly.${_readonlyStamp()}`)) return;
+  try {
+    unlinkSync(LOG_FILE);
+  } catch {
+    // The opening that follows succeeds or fails as the file system allows.
+  }
+}
+
+/** Closes the stream, drops ".2", moves ".1" to ".2" and the file to ".1". Opens nothing. */
+export function _rotateLogsOnce(): void {
+  _closeLogStream();
+  for (let i = LOG_MAX_BACKUPS; i >= 1; i--) {
+    const backup = `${LOG_FILE}.${i}`;
+    try {
+      if (!existsSync(backup)) continue;
+      if (i === LOG_MAX_BACKUPS) unlinkSync(backup);
+      else renameSync(backup, `${LOG_FILE}.${i + 1}`);
+    } catch {
+      // The next step still runs.
+    }
+  }
+  try {
+    if (existsSync(LOG_FILE)) renameSync(LOG_FILE, `${LOG_FILE}.1`);
+  } catch {
+    // The next opening appends to the file left in place.
+  }
+  _logCurrentBytes = 0;
+}
+
+/** Ends the stream after what it holds has been written, and forgets it; the count is 0 after. */
+export function _closeLogStream(): void {
+  const sink = _logStream;
+  _logStream = null;
+  _logCurrentBytes = 0;
+  if (sink === null) return;
+  try {
+    // end() writes out everything queued before it; the descriptor stays with the stream, so a
+    // rename that follows moves those entries along with the file.
+    const held = sink.held;
+    sink.held = '';
+    if (held !== '') sink.stream.write(held, () => _settle(sink, Buffer.byteLength(held, 'utf8')));
+    sink.stream.end();
+  } catch {
+    // Ignored.
+  }
+}
+
+/**
+ * Test reset: closes the stream, waits until every stream has finished writing and closed, and
+ * puts the settings back to their initial values.
+ */
+export async function _resetLogStreamForTests(): Promise<void> {
+  _closeLogStream();
+  await Promise.all([..._liveSinks].map((sink) => new Promise<void>((resolve) => {
+    if (sink.stream.closed) resolve();
+    else sink.stream.once('close', () => resolve());
+  })));
+  _fileLogEnabled = false;
+  _logMaxBytes = DEFAULT_LOG_MAX_BYTES;
+  _droppedEntries = 0;
+}
+
+// Steps 4 and 5 of a write: rotate first when the entry would carry a non-empty file past the
+// limit, then queue it. An entry that reaches the limit exactly stays; the next one rotates.
+function _placeEntry(entry: string, bytes: number): boolean {
+  if (_logCurrentBytes > 0 && _logCurrentBytes + bytes > _logMaxBytes) {
+    _rotateLogsOnce();
+    if (!_ensureLogStream()) return false;
+  }
+  const sink = _logStream;
+  if (sink === null) return false;
+  sink.pendingBytes += bytes;
+  _queuedBytes += bytes;
+  _logCurrentBytes += bytes;
+  // Past the high-water mark the stream would only buffer the entry as one more chunk; holding
+  // it in one text until 'drain' keeps the order and costs far less memory per entry.
+  if (sink.held !== '' || sink.stream.writableNeedDrain) sink.held += entry;
+  else sink.stream.write(entry, () => _settle(sink, bytes));
+  return true;
+}
+
+function _watchSink(sink: LogSink): void {
+  _liveSinks.add(sink);
+  const { stream } = sink;
+  stream.on('drain', () => {
+    const held = sink.held;
+    if (held === '') return;
+    sink.held = '';
+    try {
+      stream.write(held, () => _settle(sink, Buffer.byteLength(held, 'utf8')));
+    } catch {
+      // A failing stream reports it by its 'error' event.
+    }
+  });
+  // A failure of opening or writing: the stream goes with what it holds, and the next entry
+  // opens a new one. A failure of a stream that rotation already replaced changes nothing else.
+  stream.on('error', () => {
+    sink.held = '';
+    try {
+      stream.destroy();
+    } catch {
+      // Ignored.
+    }
+    if (_logStream === sink) {
+      _logStream = null;
+      _logCurrentBytes = 0;
+    }
+  });
+  stream.on('close', () => {
+    _settle(sink, sink.pendingBytes);
+    _liveSinks.delete(sink);
+  });
+}
+
+// Write callbacks and 'close' may both account for the same bytes; a sink never goes below 0.
+function _settle(sink: LogSink, bytes: number): void {
+  const n = Math.min(bytes, sink.pendingBytes);
+  sink.pendingBytes -= n;
+  _queuedBytes -= n;
+}
+
+// The descriptor is opened at once: a stream that opened lazily could still be waiting for its
+// descriptor when rotation renames the file, and would then write its entries to the new file.
+function _openAppendStream(file: string): WriteStream {
+  const fd = openSync(file, 'a');
+  try {
+    return createWriteStream(file, { fd, flags: 'a' });
+  } catch (err) {
+    try {
+      closeSync(fd);
+    } catch {
+      // Ignored.
+    }
+    throw err;
+  }
+}
+
+function _makeLogDir(): void {
+  try {
+    mkdirSync(LOG_DIR, { recursive: true });
+  } catch {
+    // Best effort; an opening that follows fails on its own.
+  }
+}
+
+function _fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function _tryRename(from: string, to: string): boolean {
+  try {
+    renameSync(from, to);
+    return true;
+  } catch {
+    return false;
+  }
+}

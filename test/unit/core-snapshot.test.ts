@@ -1,0 +1,89 @@
+// The snapshot text of a core directory tree: "count:size:newest".
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { _computeCoreSnapshot } from '../../src/core_runtime/hot-reload.js';
+
+const root = mkdtempSync(join(tmpdir(), 'quillfen-snapshot-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+// Seconds with a fraction of a millisecond, to show the newest time is truncated, not rounded.
+const T1 = 1_700_000_000.1239;
+const T2 = 1_700_000_500.9876;
+
+let seq = 0;
+function freshDir(): string {
+  const dir = join(root, `case-${++seq}`);
+  mkdirSync(dir);
+  return dir;
+}
+
+function file(path: string, content: string, seconds: number): void {
+  writeFileSync(path, content);
+  utimesSync(path, seconds, seconds);
+}
+
+describe('core snapshot', () => {
+  test('no path or a missing path gives none', () => {
+    for (const path of [null, undefined, '', join(root, 'missing')]) assert.equal(_computeCoreSnapshot(path), null, String(path));
+  });
+
+  test('trees and what counts in them', () => {
+    const cases: Array<{ name: string; build: (dir: string) => string }> = [
+      { name: 'an empty directory', build: () => '0:0:0' },
+      {
+        name: 'files at every depth, the newest time truncated',
+        build: (dir) => {
+          file(join(dir, 'worker.js'), 'abc', T1);
+          mkdirSync(join(dir, 'lib', 'deep'), { recursive: true });
+          file(join(dir, 'lib', 'deep', 'b.js'), 'hello', T2);
+          mkdirSync(join(dir, 'empty'));
+          return `2:8:${Math.trunc(T2 * 1000)}`;
+        },
+      },
+      {
+        name: 'a link to a file counts with its target',
+        build: (dir) => {
+          const target = join(root, `target-${seq}.txt`);
+          file(target, 'outside!', T2);
+          symlinkSync(target, join(dir, 'link.js'));
+          return `1:8:${Math.trunc(T2 * 1000)}`;
+        },
+      },
+      {
+        name: 'a link whose target is gone counts nothing',
+        build: (dir) => {
+          file(join(dir, 'worker.js'), 'abc', T1);
+          symlinkSync(join(root, 'gone'), join(dir, 'dangling.js'));
+          return `1:3:${Math.trunc(T1 * 1000)}`;
+        },
+      },
+      {
+        name: 'a link to a directory counts once, with that directory, and is not walked',
+        build: (dir) => {
+          const target = join(root, `target-dir-${seq}`);
+          mkdirSync(target);
+          file(join(target, 'inside.js'), 'not counted', T2);
+          utimesSync(target, T1, T1);
+          symlinkSync(target, join(dir, 'linked-dir'));
+          return `1:${statSync(target).size}:${Math.trunc(T1 * 1000)}`;
+        },
+      },
+      {
+        name: 'other kinds of entry are skipped',
+        build: (dir) => {
+          execFileSync('mkfifo', [join(dir, 'pipe')]);
+          return '0:0:0';
+        },
+      },
+    ];
+    for (const c of cases) {
+      const dir = freshDir();
+      const expected = c.build(dir);
+      assert.equal(_computeCoreSnapshot(dir), expected, c.name);
+    }
+  });
+});
