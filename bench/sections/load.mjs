@@ -1,0 +1,94 @@
+// Throughput and latency of the host against its baselines, in interleaved rounds, and the peak
+// resident memory under that load.
+import { ANSWERS } from '../fleet.mjs';
+import { runLoad } from '../load.mjs';
+import { peakResidentBytes, resetPeakResident } from '../proc.mjs';
+import { median, medianRatio } from '../stats.mjs';
+import { fmtMiB, fmtMs, fmtRate, ratioRow, unavailableRow } from '../table.mjs';
+
+const CONNECTIONS = [1, 16, 64];
+const SECTION = 'load';
+const THROUGHPUT_GOAL = { op: '>=', limit: 0.9 };
+const P99_GOAL = { op: '<=', limit: 1.5 };
+const WORKER_OVER_DIRECT_GOAL = { op: '>=', limit: 1.0 };
+const PEAK_GOAL = { op: '<=', limit: 1.0 };
+const PEAK_FIGURE = 'peak RSS under load';
+
+/**
+ * Rows of every answer at every connection count, then the peak resident memory under load: per
+ * round the highest peak of any of its runs (each run restarts the peak where the kernel allows).
+ */
+export async function measureLoad(fleet, options, progress) {
+  const rows = [];
+  const roles = ['direct', 'bare', 'worker', 'relay', 'bare2'].filter((role) => fleet[role]);
+  const peaks = Object.fromEntries(roles.map((role) => [role, new Array(options.rounds).fill(0)]));
+  let peaksReset = true;
+  for (const answer of ANSWERS) {
+    for (const connections of CONNECTIONS) {
+      const samples = Object.fromEntries(roles.map((role) => [role, []]));
+      for (let round = 0; round < options.rounds; round++) {
+        progress(`load ${answer.key} ×${connections} round ${round + 1}/${options.rounds}`);
+        for (const role of roles) {
+          const { pid, port } = fleet[role];
+          peaksReset = resetPeakResident(pid) && peaksReset;
+          samples[role].push(await runLoad({ port, path: answer.path, connections, durationSec: options.durationSec }));
+          peaks[role][round] = Math.max(peaks[role][round], peakResidentBytes(pid));
+        }
+      }
+      rows.push(..._cellRows(`${answer.label}, ${connections} conn`, connections, samples));
+    }
+  }
+  if (!fleet.worker) {
+    rows.push(unavailableRow({ section: SECTION, figure: 'req/s, p50, p99 at every answer and connection count', compared: 'worker / relay, worker / direct', note: fleet.workerNote }));
+  }
+  return [...rows, ..._peakRows(peaks, fleet.workerNote, peaksReset ? '' : 'peak since start: the kernel refused to reset it')];
+}
+
+function _cellRows(cell, connections, samples) {
+  const rows = _comparison(cell, 'direct / bare', samples.direct, samples.bare, THROUGHPUT_GOAL, true);
+  if (samples.worker) {
+    rows.push(..._comparison(cell, 'worker / relay', samples.worker, samples.relay, THROUGHPUT_GOAL, true));
+    rows.push(_figure(cell, 'req/s', 'worker / direct', samples.worker, samples.direct, 'rps', connections >= 16 ? WORKER_OVER_DIRECT_GOAL : null));
+  }
+  rows.push(..._comparison(cell, 'A/A bare-2 / bare', samples.bare2, samples.bare, null, false));
+  return rows;
+}
+
+// Requests per second, p50 (unless `withP50` is off) and p99 of one side against the other.
+function _comparison(cell, compared, host, baseline, rpsGoal, withP50) {
+  const rows = [_figure(cell, 'req/s', compared, host, baseline, 'rps', rpsGoal)];
+  if (withP50) rows.push(_figure(cell, 'p50', compared, host, baseline, 'p50', null));
+  rows.push(_figure(cell, 'p99', compared, host, baseline, 'p99', rpsGoal ? P99_GOAL : null));
+  return rows;
+}
+
+function _figure(cell, figure, compared, host, baseline, key, goal) {
+  const format = key === 'rps' ? fmtRate : fmtMs;
+  return ratioRow({
+    section: SECTION,
+    figure: `${cell}: ${figure}`,
+    compared,
+    value: medianRatio(host.map((s) => s[key]), baseline.map((s) => s[key])),
+    goal,
+    host: format(median(host.map((s) => s[key]))),
+    baseline: format(median(baseline.map((s) => s[key]))),
+    note: _failureNote(host, baseline),
+  });
+}
+
+// A run with failed requests measures something else than the answer: say so beside the figure.
+function _failureNote(host, baseline) {
+  const count = (runs) => runs.reduce((sum, s) => sum + s.errors + s.non2xx, 0);
+  const [h, b] = [count(host), count(baseline)];
+  return h + b === 0 ? '' : `failed requests: ${h} host side, ${b} baseline side`;
+}
+
+function _peakRows(peaks, workerNote, note) {
+  const row = (compared, host, baseline, goal) =>
+    ratioRow({ section: SECTION, figure: PEAK_FIGURE, compared, value: medianRatio(host, baseline), goal, host: fmtMiB(median(host)), baseline: fmtMiB(median(baseline)), note });
+  return [
+    row('direct / bare', peaks.direct, peaks.bare, PEAK_GOAL),
+    peaks.worker ? row('worker / relay', peaks.worker, peaks.relay, PEAK_GOAL) : unavailableRow({ section: SECTION, figure: PEAK_FIGURE, compared: 'worker / relay', note: workerNote }),
+    row('A/A bare-2 / bare', peaks.bare2, peaks.bare, null),
+  ];
+}
