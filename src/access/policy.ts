@@ -214,10 +214,13 @@ function _readStampMs(value: unknown): number | undefined {
 }
 
 function _stampNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return _wholeTextNumber(value);
-  if (value === true) return 1;
-  if (Array.isArray(value) && value.length === 1) return _stampNumber(value[0]);
+  // A one-element list reads as its element; unwrapped in a loop, since a file or a body may nest
+  // lists deeper than the stack goes.
+  let v = value;
+  while (Array.isArray(v) && v.length === 1) v = v[0];
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string') return _wholeTextNumber(v);
+  if (v === true) return 1;
   return Number.NaN;
 }
 

@@ -113,8 +113,22 @@ export function writeFiles(dir: string, files: FileSet): void {
 
 const HOST_ENV_KEYS = /^(QUILLFEN_|TOKEN$|PROXY_URL$|LOG_LEVEL$|NODE_OPTIONS$|NODE_TEST_CONTEXT$)/;
 
-/** Starts the built host in a fresh temporary module directory. */
+/**
+ * Starts the built host in a fresh temporary module directory. A port that freePort found free can
+ * be taken by another test's client connection before the host listens on it: such a start
+ * (EADDRINUSE before the awaited line) is made again on new ports, up to three times in all.
+ */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await _startHostOnce(options);
+    } catch (err) {
+      if (attempt >= 3 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function _startHostOnce(options: HostOptions): Promise<Host> {
   const root = mkdtempSync(join(tmpdir(), 'quillfen-test-'));
   const moduleDir = join(root, 'app');
   const home = join(root, 'home');
