@@ -9,7 +9,7 @@ import { MODULE_DIR } from '../host/paths.js';
 import { _setupCoreWatchersForVariant } from './hot-reload.js';
 import type { CoreHandler, LoadResult, VariantKey } from './types.js';
 import { _VARIANT_MAP, _getVariant } from './variants.js';
-import { _wrapCoreExport } from './web-call.js';
+import { _findHandleRequestExport, _wrapCoreExport } from './web-call.js';
 import { _tryLoadViaWorker } from './worker-bridge.js';
 
 const ENTRY_FILE = 'worker.js';
@@ -94,19 +94,11 @@ async function _tryLoad(key: VariantKey, force: boolean, tag: number, isSupersed
     if (location === href) _failedPlainEntries.add(href);
     throw err;
   }
-  const fn = _findHandleRequest(mod);
+  const fn = _findHandleRequestExport(mod);
   if (!fn) throw new Error(`${ENTRY_FILE} missing export: handleRequest (variant=${key})`);
   return { handler: _wrapCoreExport(fn), info, variantKey: key, via: 'direct' };
 }
 
-// A CommonJS core arrives as a namespace whose default is module.exports; its named exports are
-// found by static analysis, which a dynamic assignment escapes.
-function _findHandleRequest(mod: Record<string, unknown>): ((...args: unknown[]) => unknown) | null {
-  const named = mod.handleRequest;
-  if (typeof named === 'function') return named as (...args: unknown[]) => unknown;
-  const fallback = (mod.default as Record<string, unknown> | undefined)?.handleRequest;
-  return typeof fallback === 'function' ? (fallback as (...args: unknown[]) => unknown) : null;
-}
 
 // Node caches a CommonJS module by file name, whatever query the import URL carries: drop the
 // cached entry so that a fresh import evaluates the file anew.

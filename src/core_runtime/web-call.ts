@@ -1,6 +1,9 @@
 // Web fetch objects at the point where a core is called: built from plain fields, read back into them.
 import type { CoreHandler, CoreResponse, HeaderPair } from './types.js';
 
+/** A core's own handleRequest, as the module exports it. */
+export type CoreExport = (...args: unknown[]) => unknown;
+
 /** Builds the web Request a core receives. Header pairs the header collection refuses are left out. */
 export function _buildWebRequest(url: string, method: string, headers: Iterable<unknown>, body: Uint8Array | null): Request {
   const collection = new Headers();
@@ -36,8 +39,19 @@ export function _coreResponseFromWeb(res: unknown): CoreResponse {
   };
 }
 
+/** A core module's handleRequest: its named export, or module.exports.handleRequest of a CommonJS core. */
+export function _findHandleRequestExport(mod: Record<string, unknown>): CoreExport | null {
+  const named = mod.handleRequest;
+  if (typeof named === 'function') return named as CoreExport;
+  // A CommonJS core arrives as a namespace whose default is module.exports; its named exports are
+  // found by static analysis, which a dynamic assignment escapes.
+  const exportsObject = mod.default;
+  const fallback = typeof exportsObject === 'object' && exportsObject !== null ? (exportsObject as Record<string, unknown>).handleRequest : undefined;
+  return typeof fallback === 'function' ? (fallback as CoreExport) : null;
+}
+
 /** Wraps a core's own handleRequest export into the host's call form, for direct mode. */
-export function _wrapCoreExport(fn: (...args: unknown[]) => unknown): CoreHandler {
+export function _wrapCoreExport(fn: CoreExport): CoreHandler {
   return async (req, env, deployPlatform, clientIp) => {
     const webRequest = _buildWebRequest(req.url, req.method, req.headers, req.body);
     return _coreResponseFromWeb(await fn(webRequest, env, deployPlatform, clientIp));

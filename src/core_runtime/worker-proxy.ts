@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { format } from 'node:util';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { stackText } from '../host/errors.js';
-import { _buildWebRequest, _coreResponseFromWeb } from './web-call.js';
+import { _buildWebRequest, _coreResponseFromWeb, _findHandleRequestExport, type CoreExport } from './web-call.js';
 import {
   _isRecord,
   _transferListFor,
@@ -20,7 +20,6 @@ const ENTRY_FILE = 'worker.js';
 
 type ConsoleCall = (...args: unknown[]) => void;
 type SavedWorkerConsole = { readonly log: ConsoleCall; readonly info: ConsoleCall; readonly warn: ConsoleCall; readonly error: ConsoleCall; readonly debug: ConsoleCall };
-type CoreExport = (...args: unknown[]) => unknown;
 
 if (!parentPort) throw new Error('worker-proxy: the message port to the host is missing (not started as a worker thread)');
 const port: MessagePort = parentPort;
@@ -71,7 +70,7 @@ function applyEnvSnapshot(snapshot: unknown): void {
 async function loadWorker(): Promise<void> {
   if (variantDir === '' || projectDir === '') throw new Error('worker missing paths');
   const mod = (await import(pathToFileURL(join(projectDir, variantDir, ENTRY_FILE)).href)) as Record<string, unknown>;
-  const fn = _findHandleRequest(mod);
+  const fn = _findHandleRequestExport(mod);
   if (!fn) throw new Error('worker.js missing handleRequest export');
   handleRequest = fn;
 }
@@ -163,11 +162,3 @@ function _trimmedText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-// A CommonJS core arrives as a namespace whose default is module.exports; its named exports are
-// found by static analysis, which a dynamic assignment escapes (the direct loader does the same).
-function _findHandleRequest(mod: Record<string, unknown>): CoreExport | null {
-  const named = mod.handleRequest;
-  if (typeof named === 'function') return named as CoreExport;
-  const fallback = _isRecord(mod.default) ? mod.default.handleRequest : undefined;
-  return typeof fallback === 'function' ? (fallback as CoreExport) : null;
-}
