@@ -1,5 +1,8 @@
 // Raw TCP exchanges with a server on loopback, for requests that no HTTP client would send.
+import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
+import type { TestContext } from 'node:test';
+import type { Host } from './harness.js';
 
 /** What came back on one raw connection. */
 export type RawOutcome = {
@@ -64,4 +67,47 @@ function _wholeResponse(text: string): boolean {
   const m = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, end));
   if (!m) return !/\r\ntransfer-encoding: *chunked/i.test(text.slice(0, end)) || text.endsWith('\r\n0\r\n\r\n');
   return Buffer.byteLength(text.slice(end + 4), 'latin1') >= Number(m[1]);
+}
+
+/** What became of one connection that trickled its request a byte a second. */
+export type TrickleOutcome = { closedAfterMs: number; reply: string; trickled: number; served: number };
+
+/**
+ * Opens a raw connection, writes `opening`, then one byte a second until the server closes it or
+ * `giveUpMs` pass; meanwhile other requests must be served. Fails when the connection stays open.
+ */
+export async function trickleUntilClosed(t: TestContext, host: Host, opening: string, giveUpMs: number): Promise<TrickleOutcome> {
+  const socket = await openRaw(host.port);
+  t.after(() => socket.destroy());
+  const started = Date.now();
+  let reply = '';
+  socket.setEncoding('latin1').on('data', (text: string) => {
+    reply += text;
+  });
+  socket.on('error', () => {});
+  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+  socket.write(opening);
+  let trickled = 0;
+  const drip = setInterval(() => {
+    if (!socket.destroyed) {
+      socket.write('a');
+      trickled += 1;
+    }
+  }, 1000);
+  t.after(() => clearInterval(drip));
+
+  let served = 0;
+  let open = true;
+  void closed.then(() => {
+    open = false;
+  });
+  while (open && Date.now() - started < giveUpMs) {
+    const answer = await host.request({ path: `/meanwhile-${served}`, timeoutMs: 5000 });
+    assert.equal(answer.status, 200);
+    served += 1;
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000))]);
+  }
+  clearInterval(drip);
+  assert.ok(!open, `the trickling connection was still open after ${Date.now() - started} ms`);
+  return { closedAfterMs: await closed, reply, trickled, served };
 }
