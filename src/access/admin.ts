@@ -19,17 +19,26 @@ export function _isAdminAuthorized(req: IncomingMessage, url: URL, clientIp: str
   const adminHeader = _headerText(req.headers['x-admin-token']);
   if (adminHeader !== null && _matches(_trim(adminHeader), tokenDigest)) return true;
 
-  const authorization = _trim(_headerText(req.headers.authorization) ?? '');
-  if (authorization !== '') {
-    const scheme = AUTH_SCHEME.exec(authorization);
-    if (scheme && _matches(_trim(scheme[1] ?? ''), tokenDigest)) return true;
-    if (_matches(authorization, tokenDigest)) return true;
-  }
+  const authorization = _headerText(req.headers.authorization);
+  if (authorization !== null && _authorizationMatches(authorization, tokenDigest)) return true;
 
   // URLSearchParams decodes form-style: percent escapes, and "+" as a blank.
   const queryToken = url.searchParams.get('token');
   if (queryToken !== null && _matches(_trim(queryToken), tokenDigest)) return true;
   return false;
+}
+
+/** Whether an authorization header carries the token: "Bearer"/"Token" (any case) and the token, or the bare token. */
+export function _authorizationCarriesToken(authorization: string, token: string): boolean {
+  return token !== '' && _authorizationMatches(authorization, _digest(token));
+}
+
+function _authorizationMatches(header: string, tokenDigest: Buffer): boolean {
+  const authorization = _trim(header);
+  if (authorization === '') return false;
+  const scheme = AUTH_SCHEME.exec(authorization);
+  if (scheme && _matches(_trim(scheme[1] ?? ''), tokenDigest)) return true;
+  return _matches(authorization, tokenDigest);
 }
 
 // Compares fixed-length digests so that neither the length nor the content of the token leaks

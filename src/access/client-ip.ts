@@ -38,7 +38,7 @@ export function _normalizeClientIp(value: unknown): string {
 export function getClientIp(req: ClientRequestLike): string {
   const peer = _normalizeClientIp(req.socket?.remoteAddress ?? '');
   // Only a proxy on this device may speak for its client; anyone else could forge the headers.
-  if (!_isLoopbackIp(peer)) return peer;
+  if (!_isLoopbackNormalIp(peer)) return peer;
   const forwardedFor = _headerText(req.headers['x-forwarded-for']);
   if (forwardedFor !== '') return _normalizeClientIp(forwardedFor);
   const realIp = _headerText(req.headers['x-real-ip']);
@@ -48,8 +48,11 @@ export function getClientIp(req: ClientRequestLike): string {
 
 /** Whether the value, normalised, is a loopback address (127.x, ::1, 0:0:0:0:0:0:0:1). */
 export function _isLoopbackIp(value: unknown): boolean {
-  const ip = _normalizeClientIp(value);
-  if (ip === '') return false;
+  return _isLoopbackNormalIp(_normalizeClientIp(value));
+}
+
+/** The loopback test for a text already in normal form, which every request path holds. */
+export function _isLoopbackNormalIp(ip: string): boolean {
   return ip === '::1' || ip === '0:0:0:0:0:0:0:1' || ip.startsWith('127.');
 }
 

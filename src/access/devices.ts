@@ -1,6 +1,6 @@
 // The table of devices that called through an access check, and the allow/block totals.
 // In memory only: every process start begins with an empty table and zero totals.
-import { _isLoopbackIp, _normalizeClientIp } from './client-ip.js';
+import { _isLoopbackNormalIp, _normalizeClientIp } from './client-ip.js';
 import { _accessControl, type AccessMode } from './policy.js';
 
 export const _ACCESS_TRACK_MAX_DEVICES = 240;
@@ -99,7 +99,7 @@ function _newAccessDevicePayload(device: AccessDevice, mode: AccessMode, inBlack
 /** Records one checked request; empty and loopback client IPs leave the table and totals alone. */
 export function _recordDeviceAccess(event: DeviceAccessEvent): void {
   const ip = _normalizeClientIp(event.clientIp);
-  if (ip === '' || _isLoopbackIp(ip)) return;
+  if (ip === '' || _isLoopbackNormalIp(ip)) return;
   const nowMs = Date.now();
   let device = _devices.get(ip);
   if (device === undefined) {

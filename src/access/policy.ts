@@ -6,7 +6,7 @@ import { messageOf } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { ACCESS_CONTROL_FILE, _readMtimeMs, ensureDirs } from '../host/paths.js';
 import { _wholeTextNumber } from '../host/settings.js';
-import { _isLoopbackIp, _normalizeClientIp, _textForm } from './client-ip.js';
+import { _isLoopbackNormalIp, _normalizeClientIp, _textForm } from './client-ip.js';
 
 export type AccessMode = 'off' | 'blacklist';
 
@@ -175,7 +175,7 @@ export function _loadAccessControlFromDisk(): void {
 /** The access decision for a client IP; loopback and the empty client IP are never refused. */
 export function _evaluateClientAccess(clientIp: unknown): AccessDecision {
   const ip = _normalizeClientIp(clientIp);
-  if (_isLoopbackIp(ip)) return _newAccessDecision(true, 'loopback', ip);
+  if (_isLoopbackNormalIp(ip)) return _newAccessDecision(true, 'loopback', ip);
   const live = _accessControl;
   if (live.mode === 'off') return _newAccessDecision(true, 'mode_off', ip);
   if (ip !== '' && live.blacklist.has(ip)) return _newAccessDecision(false, 'blacklist_hit', ip);

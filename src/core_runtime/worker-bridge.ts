@@ -179,8 +179,8 @@ async function _ensureActiveWorkerForVariant(variantKey: VariantKey, info: Varia
 }
 
 async function _handleRequestViaWorker(req: CoreRequest, clientIp: string, variantKey: VariantKey, info: VariantInfo): Promise<CoreResponse> {
-  const active = _activeWorkerState;
-  const state = active && active.ready && active.variantKey === variantKey ? active : await _ensureActiveWorkerForVariant(variantKey, info);
+  // The common case takes no extra turn: a usable active worker is used at once.
+  const state = _reusableWorker(variantKey, false) ?? (await _ensureActiveWorkerForVariant(variantKey, info));
   const body = req.body !== null && req.body.byteLength > 0 ? req.body : null;
   const payload: RequestPayload = { url: req.url, method: req.method, headers: req.headers, body, clientIp: clientIp || '' };
   let msg: Record<string, unknown>;

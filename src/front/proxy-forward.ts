@@ -5,12 +5,11 @@ import { request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream';
 import { messageOf } from '../host/errors.js';
 import { _sendText } from '../host/http-io.js';
-import { _trim } from '../host/settings.js';
+import { _authorizationCarriesToken } from '../access/admin.js';
+import { _readToken } from '../access/token-prefix.js';
 
 const PROXY_ERROR_PREFIX = 'Proxy error: ';
 const FAILURE_CONTENT_TYPE = 'text/plain';
-// "Bearer" or "Token" in any case, white space, then the credential.
-const AUTH_SCHEME = /^(?:bearer|token)\s+([\s\S]*)$/i;
 // A GET body is not read, so nothing may announce one to the upstream.
 const BODY_FRAMING_HEADERS: ReadonlySet<string> = new Set(['content-length', 'transfer-encoding']);
 
@@ -91,20 +90,13 @@ function _relayUpstream(upstream: IncomingMessage, res: ServerResponse): void {
 
 // A new header set: the request's own, with the target's host and without the admin credentials.
 function _outboundHeaders(incoming: IncomingHttpHeaders, target: URL, isGet: boolean): OutgoingHttpHeaders {
-  const token = _trim(process.env.TOKEN ?? '');
+  const token = _readToken();
   const headers: OutgoingHttpHeaders = { host: target.host };
   for (const [name, value] of Object.entries(incoming)) {
     if (value === undefined || name === 'host' || name === 'x-admin-token') continue;
     if (isGet && BODY_FRAMING_HEADERS.has(name)) continue;
-    if (name === 'authorization' && token !== '' && _carriesToken(String(value), token)) continue;
+    if (name === 'authorization' && _authorizationCarriesToken(String(value), token)) continue;
     headers[name] = value;
   }
   return headers;
-}
-
-function _carriesToken(authorization: string, token: string): boolean {
-  const value = _trim(authorization);
-  if (value === token) return true;
-  const scheme = AUTH_SCHEME.exec(value);
-  return scheme !== null && _trim(scheme[1] ?? '') === token;
 }
