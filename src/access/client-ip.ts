@@ -18,7 +18,7 @@ export type ClientRequestLike = {
 
 /** The normal form of a client address, or the empty text when it is no IP address. */
 export function _normalizeClientIp(value: unknown): string {
-  let text = _textForm(value).trim().toLowerCase();
+  let text = _textForm(_leadingItem(value)).trim().toLowerCase();
   if (text === '') return '';
   const comma = text.indexOf(',');
   if (comma >= 0) text = text.slice(0, comma).trim();
@@ -89,8 +89,24 @@ export function _textForm(value: unknown): string {
   }
 }
 
-// Repeated headers count as their values joined by ", " in order of arrival, as node joins them.
-function _headerText(value: string | string[] | undefined): string {
+// A list's text is its items' texts joined by commas, and only the part before the first comma
+// can be an address: that part is the text of the first item, nested lists followed down in a
+// loop, since a file or a body may nest them deeper than the stack goes. An empty list gives ''.
+function _leadingItem(value: unknown): unknown {
+  let v = value;
+  try {
+    while (Array.isArray(v)) {
+      if (v.length === 0) return '';
+      v = v[0];
+    }
+  } catch {
+    return '';
+  }
+  return v;
+}
+
+/** A header's text: repeated headers joined by ", " in order of arrival, as node joins them; absent is empty. */
+export function _headerText(value: string | string[] | undefined): string {
   if (value === undefined) return '';
   return Array.isArray(value) ? value.join(', ') : value;
 }
