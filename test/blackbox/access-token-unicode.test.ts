@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ECHO_CORE } from '../helpers/cores.js';
-import { startHost, type Host } from '../helpers/harness.js';
+import { request, startHost, type Host } from '../helpers/harness.js';
+import { proxyPath, startUpstream, type Upstream } from '../helpers/proxy-fixtures.js';
 
 const CORES = { quillfen_stable: { 'worker.js': ECHO_CORE } };
 const TOKEN = 'tök';
@@ -14,10 +15,16 @@ const PATH_FORM = encodeURIComponent(TOKEN);
 
 describe('a token outside ASCII', { timeout: 60_000 }, () => {
   let host: Host;
+  let upstream: Upstream;
   before(async () => {
-    host = await startHost({ worker: false, cores: CORES, env: { TOKEN } });
+    upstream = await startUpstream();
+    // A value that starts the proxy helper; no agent can be made of it, so fetches go direct.
+    host = await startHost({ worker: false, cores: CORES, proxyPort: true, env: { TOKEN, PROXY_URL: 'not-a-proxy-url' }, waitFor: /Proxy server listening/ });
   });
-  after(() => host.stop());
+  after(async () => {
+    await host.stop();
+    await upstream.close();
+  });
 
   test('grants admin rights by header, Bearer and query as UTF-8, and nothing else', async () => {
     const cases: Array<[string, string, Record<string, string>, number]> = [
@@ -35,6 +42,14 @@ describe('a token outside ASCII', { timeout: 60_000 }, () => {
       const reply = await host.request({ path, headers: { 'x-forwarded-for': REMOTE, ...headers } });
       assert.equal(reply.status, status, `${label}: ${reply.text}`);
     }
+  });
+
+  test('the proxy helper takes the UTF-8 Bearer token as admin rights and never passes it on', async () => {
+    const reply = await request({ port: host.proxyPort, path: `/${PATH_FORM}${proxyPath(`${upstream.origin}/seen`)}`, headers: { 'x-forwarded-for': REMOTE, authorization: `Bearer ${UTF8_BYTES}` } });
+    assert.equal(reply.status, 200, reply.text);
+    const seen = upstream.seen.at(-1);
+    assert.equal(seen?.url, '/seen');
+    assert.equal(seen?.headers.authorization, undefined);
   });
 
   test('the path prefix is stripped in its percent-encoded form, upper-case escapes only', async () => {
