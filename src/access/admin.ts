@@ -2,35 +2,46 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { _trim } from '../host/settings.js';
+import { _isForeignPageRequest } from './browser-page.js';
 import { _isLoopbackIp } from './client-ip.js';
 import { _readToken } from './token-prefix.js';
 
 // "Bearer" or "Token" in any case, white space, then the credential.
 const AUTH_SCHEME = /^(?:bearer|token)\s+([\s\S]+)$/i;
+// Header bytes that are no UTF-8 text spell no token.
+const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true });
 
-/** Whether the request has admin rights: a loopback client, or the admin token in a header or the query. */
+/**
+ * Whether the request has admin rights: a loopback client (unless a browser made the request for
+ * another site's page), or the admin token in a header or the query.
+ */
 export function _isAdminAuthorized(req: IncomingMessage, url: URL, clientIp: string): boolean {
-  if (_isLoopbackIp(clientIp)) return true;
+  if (_isLoopbackIp(clientIp) && !_isForeignPageRequest(req.headers)) return true;
   // Read at every check, so a token changed by a configuration reload counts from the next request.
   const token = _readToken();
   if (token === '') return false;
   const tokenDigest = _digest(token);
 
-  const adminHeader = _headerText(req.headers['x-admin-token']);
+  const adminHeader = _headerUtf8(req.headers['x-admin-token']);
   if (adminHeader !== null && _matches(_trim(adminHeader), tokenDigest)) return true;
 
-  const authorization = _headerText(req.headers.authorization);
+  const authorization = _headerUtf8(req.headers.authorization);
   if (authorization !== null && _authorizationMatches(authorization, tokenDigest)) return true;
 
-  // URLSearchParams decodes form-style: percent escapes, and "+" as a blank.
+  // URLSearchParams decodes form-style: percent escapes as UTF-8, and "+" as a blank.
   const queryToken = url.searchParams.get('token');
   if (queryToken !== null && _matches(_trim(queryToken), tokenDigest)) return true;
   return false;
 }
 
-/** Whether an authorization header carries the token: "Bearer"/"Token" (any case) and the token, or the bare token. */
+/**
+ * Whether an authorization header, as node hands it over, carries the token: "Bearer"/"Token"
+ * (any case) and the token, or the bare token.
+ */
 export function _authorizationCarriesToken(authorization: string, token: string): boolean {
-  return token !== '' && _authorizationMatches(authorization, _digest(token));
+  if (token === '') return false;
+  const text = _headerUtf8(authorization);
+  return text !== null && _authorizationMatches(text, _digest(token));
 }
 
 function _authorizationMatches(header: string, tokenDigest: Buffer): boolean {
@@ -51,7 +62,16 @@ function _digest(text: string): Buffer {
   return createHash('sha256').update(Buffer.from(text, 'utf16le')).digest();
 }
 
-function _headerText(value: string | string[] | undefined): string | null {
+// Node hands header values over one character per byte (latin1); the client meant the UTF-8 text
+// those bytes spell. Null for an absent header or bytes that are no UTF-8.
+function _headerUtf8(value: string | string[] | undefined): string | null {
   if (value === undefined) return null;
-  return Array.isArray(value) ? value.join(', ') : value;
+  const text = Array.isArray(value) ? value.join(', ') : value;
+  // Every header byte is below 0x80 in the common case, and then the text is its own UTF-8.
+  if (!/[^\x00-\x7f]/.test(text)) return text;
+  try {
+    return UTF8_STRICT.decode(Buffer.from(text, 'latin1'));
+  } catch {
+    return null;
+  }
 }

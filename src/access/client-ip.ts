@@ -1,10 +1,14 @@
 // The client IP of a request and the one normal form every address is kept in.
 import type { IncomingHttpHeaders } from 'node:http';
-import { isIPv4, isIPv6 } from 'node:net';
+import { isIPv4, isIPv6, type Socket } from 'node:net';
 
 // Four groups of one to three ASCII digits and a port; group values are checked by isIPv4 later.
 const DOTTED_WITH_PORT = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}:[0-9]+$/;
 const MAPPED_IPV4_PREFIX = '::ffff:';
+
+// Each connection's peer address as read when it was accepted. A peer that resets its connection
+// takes the address with it, and the requests it left in the buffer are parsed after that.
+const _peerAddresses = new WeakMap<object, string>();
 
 /** What getClientIp reads of a request; an IncomingMessage of either server fits. */
 export type ClientRequestLike = {
@@ -14,7 +18,7 @@ export type ClientRequestLike = {
 
 /** The normal form of a client address, or the empty text when it is no IP address. */
 export function _normalizeClientIp(value: unknown): string {
-  let text = _textForm(value).trim().toLowerCase();
+  let text = _textForm(_leadingItem(value)).trim().toLowerCase();
   if (text === '') return '';
   const comma = text.indexOf(',');
   if (comma >= 0) text = text.slice(0, comma).trim();
@@ -36,7 +40,8 @@ export function _normalizeClientIp(value: unknown): string {
 
 /** The request's client IP: the peer, or the forwarding headers when the peer is loopback. */
 export function getClientIp(req: ClientRequestLike): string {
-  const peer = _normalizeClientIp(req.socket?.remoteAddress ?? '');
+  const socket = req.socket;
+  const peer = _normalizeClientIp((socket && _peerAddresses.get(socket)) ?? socket?.remoteAddress ?? '');
   // Only a proxy on this device may speak for its client; anyone else could forge the headers.
   if (!_isLoopbackNormalIp(peer)) return peer;
   const forwardedFor = _headerText(req.headers['x-forwarded-for']);
@@ -44,6 +49,20 @@ export function getClientIp(req: ClientRequestLike): string {
   const realIp = _headerText(req.headers['x-real-ip']);
   if (realIp !== '') return _normalizeClientIp(realIp);
   return peer;
+}
+
+/**
+ * A server's connection listener: keeps the peer address of an accepted connection for every request
+ * on it. A TCP connection whose peer address cannot be read is already reset, so it is destroyed
+ * and none of its requests is handled.
+ */
+export function _admitConnection(socket: Socket): void {
+  const address = socket.remoteAddress;
+  if (address === undefined || address === '') {
+    socket.destroy();
+    return;
+  }
+  _peerAddresses.set(socket, address);
 }
 
 /** Whether the value, normalised, is a loopback address (127.x, ::1, 0:0:0:0:0:0:0:1). */
@@ -70,8 +89,24 @@ export function _textForm(value: unknown): string {
   }
 }
 
-// Repeated headers count as their values joined by ", " in order of arrival, as node joins them.
-function _headerText(value: string | string[] | undefined): string {
+// A list's text is its items' texts joined by commas, and only the part before the first comma
+// can be an address: that part is the text of the first item, nested lists followed down in a
+// loop, since a file or a body may nest them deeper than the stack goes. An empty list gives ''.
+function _leadingItem(value: unknown): unknown {
+  let v = value;
+  try {
+    while (Array.isArray(v)) {
+      if (v.length === 0) return '';
+      v = v[0];
+    }
+  } catch {
+    return '';
+  }
+  return v;
+}
+
+/** A header's text: repeated headers joined by ", " in order of arrival, as node joins them; absent is empty. */
+export function _headerText(value: string | string[] | undefined): string {
   if (value === undefined) return '';
   return Array.isArray(value) ? value.join(', ') : value;
 }

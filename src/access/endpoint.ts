@@ -6,7 +6,7 @@ import { readRequestBody, _sendJson } from '../host/http-io.js';
 import { ACCESS_CONTROL_FILE } from '../host/paths.js';
 import { _isAdminAuthorized } from './admin.js';
 import { _accessAllowCount, _accessBlockCount, _accessDevices, _buildAccessDevicesPayload, _clearAccessDevices, type AccessDevicePayload } from './devices.js';
-import { _applyAccessControl, _persistAccessControl, _sanitizeAccessControl, _snapshotAccessControl, type AccessMode } from './policy.js';
+import { _applyAccessControl, _fitsPolicyFile, _persistAccessControl, _sanitizeAccessControl, _snapshotAccessControl, type AccessMode } from './policy.js';
 
 const UPDATE_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH']);
 const NOT_JSON_MESSAGE = '请求体必须是 JSON';
@@ -112,6 +112,8 @@ function _updateAccessControl(body: unknown): void {
   if (_ownValue(body, 'clearDevices') === true) _clearAccessDevices();
   const next = _sanitizeAccessControl(body, _snapshotAccessControl(), true);
   const blacklist = _ownValue(body, 'clearRules') === true ? [] : next.blacklist;
+  // Refused before it goes live: a file beyond the bound would be refused by the next load.
+  if (!_fitsPolicyFile(next.mode, blacklist)) throw new Error(SAVE_FAILED_MESSAGE);
   _applyAccessControl({ mode: next.mode, blacklist, updatedAtMs: Date.now() });
   // The save stamps the time of writing once more, and the reply shows that stamp.
   if (!_persistAccessControl()) throw new Error(SAVE_FAILED_MESSAGE);

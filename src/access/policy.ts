@@ -1,6 +1,7 @@
 // The access policy: the live one, the rules that make any input a sound policy, its file and
 // the access decision.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { _readBoundedTextFile } from '../host/config-file.js';
 import { _setLastAccessControlMtimeMs } from '../host/env.js';
 import { messageOf } from '../host/errors.js';
 import { log } from '../host/log.js';
@@ -15,6 +16,8 @@ export const _ACCESS_CONTROL_MODES: ReadonlySet<string> = new Set<AccessMode>(['
 // ECMAScript's time value range: new Date(x).toISOString() throws beyond it.
 const MAX_TIME_VALUE_MS = 8.64e15;
 const MODE_ERROR = 'mode 仅支持 off / blacklist';
+// The largest policy file that is read or written.
+const ACCESS_CONTROL_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
 const MODE_WORDS: ReadonlyMap<string, AccessMode> = new Map<string, AccessMode>([
   ['blacklist', 'blacklist'],
@@ -76,7 +79,10 @@ function _newAccessDecision(allowed: boolean, reason: AccessReason, clientIp: st
 
 /** Reads a mode word: "off", "blacklist", or the fallback for a blank or unknown value. */
 export function _normalizeAccessMode<F extends string>(value: unknown, fallback: F): AccessMode | F {
-  const word = _textForm(value).trim().toLowerCase();
+  const item = _soleItem(value);
+  // Any other list joins its items with commas, and no mode word holds a comma.
+  if (Array.isArray(item)) return fallback;
+  const word = _textForm(item).trim().toLowerCase();
   if (word === '') return fallback;
   return MODE_WORDS.get(word) ?? fallback;
 }
@@ -139,7 +145,7 @@ export function _persistAccessControl(): boolean {
     const record = _newAccessControlConfig(snapshot.mode, snapshot.blacklist, Date.now());
     _applyAccessControl(record);
     const tmpFile = `${ACCESS_CONTROL_FILE}.tmp`;
-    _writeFileSynced(tmpFile, `${JSON.stringify(record, null, 2)}\n`);
+    _writeNewFileSynced(tmpFile, _policyFileText(record));
     renameSync(tmpFile, ACCESS_CONTROL_FILE);
     // Recorded so that the traffic check does not take our own write for a change.
     _setLastAccessControlMtimeMs(_readMtimeMs(ACCESS_CONTROL_FILE));
@@ -150,11 +156,24 @@ export function _persistAccessControl(): boolean {
   }
 }
 
+/**
+ * Whether the policy file for this mode and blacklist, written now, stays within the size that a
+ * load accepts, so that no saved update leaves a file that the next start refuses. Logs a refusal
+ * as a failed save.
+ */
+export function _fitsPolicyFile(mode: AccessMode, blacklist: readonly string[]): boolean {
+  const text = _policyFileText(_newAccessControlConfig(mode, [...blacklist].sort(), Date.now()));
+  if (Buffer.byteLength(text, 'utf8') <= ACCESS_CONTROL_FILE_MAX_BYTES) return true;
+  log('Failed to persist access-control config:', `the policy file would pass ${ACCESS_CONTROL_FILE_MAX_BYTES} bytes`);
+  return false;
+}
+
 /** Replaces the live policy with the policy file's content, read leniently; never fails. */
 export function _loadAccessControlFromDisk(): void {
   let text: string;
   try {
-    text = readFileSync(ACCESS_CONTROL_FILE, 'utf8');
+    // Only a regular file within the bound; a FIFO or a link to a device reads as a failure.
+    text = _readBoundedTextFile(ACCESS_CONTROL_FILE, ACCESS_CONTROL_FILE_MAX_BYTES);
   } catch (err) {
     // A missing file keeps the policy in force: deleting it changes nothing until a restart.
     if (_isMissingFileError(err)) _setLastAccessControlMtimeMs(0);
@@ -214,19 +233,35 @@ function _readStampMs(value: unknown): number | undefined {
 }
 
 function _stampNumber(value: unknown): number {
-  // A one-element list reads as its element; unwrapped in a loop, since a file or a body may nest
-  // lists deeper than the stack goes.
-  let v = value;
-  while (Array.isArray(v) && v.length === 1) v = v[0];
+  const v = _soleItem(value);
   if (typeof v === 'number') return v;
   if (typeof v === 'string') return _wholeTextNumber(v);
   if (v === true) return 1;
   return Number.NaN;
 }
 
-// open, write, fsync, close: writeFile's flush option is ignored on Node 18.
-function _writeFileSynced(file: string, text: string): void {
-  const fd = openSync(file, 'w');
+// A one-element list reads as its element; unwrapped in a loop, since a file or a body may nest
+// lists deeper than the stack goes.
+function _soleItem(value: unknown): unknown {
+  let v = value;
+  while (Array.isArray(v) && v.length === 1) v = v[0];
+  return v;
+}
+
+// The file's layout: pretty-printed JSON with two blanks of indentation and a final LF.
+function _policyFileText(record: AccessControlConfig): string {
+  return `${JSON.stringify(record, null, 2)}\n`;
+}
+
+// Created anew, so whatever stands at the path (a FIFO, a link someone placed there) is removed and
+// never opened. Then write, fsync, close: writeFile's flush option is ignored on Node 18.
+function _writeNewFileSynced(file: string, text: string): void {
+  try {
+    unlinkSync(file);
+  } catch (err) {
+    if (!_isMissingFileError(err)) throw err;
+  }
+  const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
   try {
     writeFileSync(fd, text, 'utf8');
     fsyncSync(fd);

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { _evaluateClientAccess, _accessControl } from '../access/policy.js';
 import { _recordDeviceAccess } from '../access/devices.js';
 import { _handleAccessControlEndpoint } from '../access/endpoint.js';
-import { getClientIp } from '../access/client-ip.js';
+import { _admitConnection, getClientIp } from '../access/client-ip.js';
 import { _stripTokenPrefix } from '../access/token-prefix.js';
 import { _maybeReloadCoreOnTraffic } from '../core_runtime/hot-reload.js';
 import { handleRequest } from '../core_runtime/loader.js';
@@ -25,9 +25,11 @@ export const METRICS: Metrics = { requestCount: 0, lastRequestAt: 0, lastRequest
 /** A new main server, not yet listening. */
 export function createMainServer(): Server {
   // Node 20 refuses an HTTP/1.1 request without Host by default; such a request gets 127.0.0.1:PORT instead.
-  return createServer({ requireHostHeader: false }, (req, res) => {
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
     _handleMainRequest(req, res).catch((err: unknown) => _sendFailureReply(res, err));
   });
+  server.on('connection', _admitConnection);
+  return server;
 }
 
 /** The refusal body for a client that the access check refuses (both servers send it). */

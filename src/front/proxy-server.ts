@@ -1,7 +1,7 @@
 // The proxy helper: a second server whose one path, /proxy, fetches the URL named in its query
 // for admin clients, through PROXY_URL's reverse-proxy base or forward proxy, or directly.
 import { createServer, type Agent, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { getClientIp } from '../access/client-ip.js';
+import { _admitConnection, getClientIp } from '../access/client-ip.js';
 import { _recordDeviceAccess } from '../access/devices.js';
 import { _isAdminAuthorized } from '../access/admin.js';
 import { _evaluateClientAccess } from '../access/policy.js';
@@ -42,13 +42,15 @@ export function _hasForwardProxyHelperDemand(): boolean {
 /** The proxy helper's server, not yet listening. */
 export function createProxyServer(): Server {
   // Node 20 refuses an HTTP/1.1 request without Host by default; such a request resolves against 127.0.0.1.
-  return createServer({ requireHostHeader: false }, (req, res) => {
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
     if (!req.url) {
       _sendText(res, 400, 'Invalid request', null);
       return;
     }
     _handleProxyRequest(req, res, req.url).catch((err: unknown) => _failProxyReply(res, ERROR_PREFIX, err));
   });
+  server.on('connection', _admitConnection);
+  return server;
 }
 
 async function _handleProxyRequest(req: IncomingMessage, res: ServerResponse, requestTarget: string): Promise<void> {

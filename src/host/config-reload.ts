@@ -1,20 +1,22 @@
 // The configuration reload: watch events and the traffic check schedule one debounced reload of
 // config/.env and the access-control file, which then refreshes everything derived from them.
 import { statSync, watch } from 'node:fs';
-import { _loadAccessControlFromDisk } from '../access/policy.js';
+import { performance } from 'node:perf_hooks';
 import { _loadHandleRequestForVariant } from '../core_runtime/loader.js';
 import { _refreshRuntimeFlags, _syncEnvToWorker } from '../core_runtime/worker-bridge.js';
 import { _refreshLogConfig, _refreshLogLevel } from '../logging/file-log.js';
-import { _lastAccessControlMtimeMs, _lastEnvMtimeMs, loadConfigOnce } from './env.js';
+import { _configMtimesChanged, _runAccessControlStage, loadConfigOnce } from './env.js';
 import { messageOf, stackOrSelf } from './errors.js';
 import { log } from './log.js';
-import { ACCESS_CONTROL_FILE, CONFIG_DIR, ENV_FILE, _readMtimeMs } from './paths.js';
+import { ACCESS_CONTROL_FILE, CONFIG_DIR, ENV_FILE } from './paths.js';
 
 const CONFIG_RELOAD_DEBOUNCE_MS = 500;
 const CONFIG_STAT_INTERVAL_MS = 2000;
 
 let _configReloadTimer: NodeJS.Timeout | null = null;
-let _lastConfigStatCheckMs = 0;
+// On the monotonic clock, so that a wall clock stepped back never holds the checks off; null until
+// the first check, which every first request makes.
+let _lastConfigStatCheckMs: number | null = null;
 
 /** Runs one configuration reload 500 ms after the last call. */
 export function scheduleConfigReload(): void {
@@ -29,13 +31,11 @@ export function scheduleConfigReload(): void {
 /** Compares the two configuration files' modification times with the recorded ones, at most every 2 s; never fails. */
 export function maybeReloadConfigOnTraffic(): void {
   try {
-    const now = Date.now();
-    if (now - _lastConfigStatCheckMs < CONFIG_STAT_INTERVAL_MS) return;
+    const now = performance.now();
+    if (_lastConfigStatCheckMs !== null && now - _lastConfigStatCheckMs < CONFIG_STAT_INTERVAL_MS) return;
     _lastConfigStatCheckMs = now;
-    // A missing file reads 0, never newer: a deletion is left to the directory watch.
-    const envNewer = _readMtimeMs(ENV_FILE) > _lastEnvMtimeMs;
-    const accessNewer = _readMtimeMs(ACCESS_CONTROL_FILE) > _lastAccessControlMtimeMs;
-    if (envNewer || accessNewer) scheduleConfigReload();
+    // A deleted file reads 0, which differs from a recorded time too, so a deletion is found.
+    if (_configMtimesChanged()) scheduleConfigReload();
   } catch {
     // The check never fails a request.
   }
@@ -62,7 +62,7 @@ export function watchConfigs(): void {
 async function _reloadConfig(): Promise<void> {
   log('Config changed, reloading ...');
   loadConfigOnce();
-  _loadAccessControlFromDisk();
+  _runAccessControlStage();
   _refreshLogLevel();
   _refreshLogConfig();
   _refreshRuntimeFlags();

@@ -1,17 +1,20 @@
 // The environment overlay: config/.env over the process environment, with removed keys restored.
-import { readFileSync, statSync } from 'node:fs';
-import { _loadAccessControlFromDisk } from '../access/policy.js';
+import { statSync } from 'node:fs';
+import { _readBoundedTextFile } from './config-file.js';
 import { messageOf } from './errors.js';
 import { log } from './log.js';
 import { ACCESS_CONTROL_FILE, ENV_FILE, _readMtimeMs, ensureDirs } from './paths.js';
 
 // Lines end at LF or CR LF; a lone CR does not end a line.
 const LINE_BREAK = /\r?\n/;
+const DOT_ENV_MAX_BYTES = 1024 * 1024;
 
 let _baseEnvSnapshot: ReadonlyMap<string, string> = new Map();
 let _lastLoadedDotEnvKeys: ReadonlySet<string> = new Set();
 export let _lastEnvMtimeMs = 0;
 export let _lastAccessControlMtimeMs = 0;
+// The access-control stage of the load: the policy module's file load, installed at module start.
+let _accessControlStage: () => void = () => {};
 
 /** Takes the base snapshot of the environment; runs once at module start, after HOME is settled. */
 export function _takeBaseEnvSnapshot(): void {
@@ -81,7 +84,7 @@ export function loadConfigOnce(): void {
   ensureDirs();
   if (_exists(ENV_FILE)) {
     try {
-      const text = readFileSync(ENV_FILE, 'utf8');
+      const text = _readBoundedTextFile(ENV_FILE, DOT_ENV_MAX_BYTES);
       _replaceDotEnv(parseDotEnv(text));
       log('Loaded .env:', ENV_FILE);
     } catch (err) {
@@ -91,14 +94,30 @@ export function loadConfigOnce(): void {
     _replaceDotEnv(new Map());
     log('.env not found, skipping:', ENV_FILE);
   }
-  _loadAccessControlFromDisk();
+  _runAccessControlStage();
   _recordConfigMtimes();
+}
+
+/** Installs the access-control stage of the configuration load; runs once at module start. */
+export function _setAccessControlStage(stage: () => void): void {
+  _accessControlStage = stage;
+}
+
+/** Runs the access-control stage alone: the configuration reload reads the policy file once more. */
+export function _runAccessControlStage(): void {
+  _accessControlStage();
 }
 
 /** Stores the modification times of both configuration files. */
 export function _recordConfigMtimes(): void {
   _lastEnvMtimeMs = _readMtimeMs(ENV_FILE);
   _lastAccessControlMtimeMs = _readMtimeMs(ACCESS_CONTROL_FILE);
+}
+
+/** Whether either configuration file's modification time differs from the one recorded. */
+export function _configMtimesChanged(): boolean {
+  // Inequality, not order: after the clock steps back, a new write has an older time.
+  return _readMtimeMs(ENV_FILE) !== _lastEnvMtimeMs || _readMtimeMs(ACCESS_CONTROL_FILE) !== _lastAccessControlMtimeMs;
 }
 
 /** Records the access-control file's time after the policy module loaded or wrote it. */

@@ -1,6 +1,6 @@
 // The configuration reload on a platform that refuses every watch: the traffic check alone.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ECHO_CORE } from '../helpers/cores.js';
@@ -12,8 +12,12 @@ const CHECK_INTERVAL_MS = 2000;
 // A reload that a check scheduled shows its line 500 ms later; this leaves room for it.
 const AFTER_CHECK_MS = 900;
 
-function scanHost(dotenv?: string): Promise<Host> {
-  return startHost({ nodeArgs: preloadArgs('reload-no-watch.mjs'), ...(dotenv === undefined ? {} : { dotenv }), cores: { quillfen_stable: { 'worker.js': ECHO_CORE } } });
+function scanHost(dotenv?: string, nodeArgs: string[] = []): Promise<Host> {
+  return startHost({ nodeArgs: [...preloadArgs('reload-no-watch.mjs'), ...nodeArgs], ...(dotenv === undefined ? {} : { dotenv }), cores: { quillfen_stable: { 'worker.js': ECHO_CORE } } });
+}
+
+async function envProbe(host: Host): Promise<string | null> {
+  return ((await host.request('/')).json() as { envProbe: string | null }).envProbe;
 }
 
 describe('configuration traffic check', { concurrency: true, timeout: 60_000 }, () => {
@@ -44,16 +48,51 @@ describe('configuration traffic check', { concurrency: true, timeout: 60_000 }, 
     assert.equal(((await host.request('/')).json() as { envProbe: string }).envProbe, 'v2');
   });
 
-  test('a deleted .env is not found by the check', async (t) => {
+  // Without watches nothing else would ever roll the deleted file's keys back.
+  test('a deleted .env is found by the check, and its keys roll back', async (t) => {
     const host = await scanHost('QF_PROBE=v1\n');
     t.after(() => host.stop());
     const from = host.lineCount();
-    await host.request('/');
+    assert.equal(await envProbe(host), 'v1');
     rmSync(join(host.home, 'config', '.env'));
     await delay(CHECK_INTERVAL_MS + 50);
     await host.request('/');
-    await delay(AFTER_CHECK_MS);
-    assert.equal(countLines(host, RELOAD_LINE, from), 0, linesSince(host, from).join('\n'));
+    await host.waitForLine('.env not found, skipping:', 5000, from);
+    await host.waitForLine('[quillfen] Using variant:', 5000, from);
+    assert.equal(await envProbe(host), null);
+  });
+
+  // Regression: a check that looked only for newer times missed a write made after the clock stepped back.
+  test('a .env rewritten with an older modification time is found', async (t) => {
+    const host = await scanHost('QF_PROBE=v1\n');
+    t.after(() => host.stop());
+    const file = join(host.home, 'config', '.env');
+    const from = host.lineCount();
+    assert.equal(await envProbe(host), 'v1');
+    const recorded = statSync(file).mtime;
+    host.writeDotEnv('QF_PROBE=v2\n');
+    const older = new Date(recorded.getTime() - 3_600_000);
+    utimesSync(file, older, older);
+    await delay(CHECK_INTERVAL_MS + 50);
+    await host.request('/');
+    await host.waitForLine('[quillfen] Using variant:', 5000, from);
+    assert.equal(await envProbe(host), 'v2');
+  });
+
+  // Regression: checks spaced by the wall clock were all skipped once it stepped back.
+  test('after the wall clock steps back an hour, a change is still found 2 s after the last check', async (t) => {
+    const host = await scanHost('QF_PROBE=v1\n', preloadArgs('clock-step-back.mjs'));
+    t.after(() => host.stop());
+    const from = host.lineCount();
+    assert.equal(await envProbe(host), 'v1');
+    host.child.kill('SIGUSR2');
+    await host.waitForLine('[clock] stepped back', 5000, from);
+    host.writeDotEnv('QF_PROBE=v2\n');
+    await delay(CHECK_INTERVAL_MS + 50);
+    await host.request('/');
+    await host.waitForLine(RELOAD_LINE, 3000, from);
+    await host.waitForLine('[quillfen] Using variant:', 5000, from);
+    assert.equal(await envProbe(host), 'v2');
   });
 
   // Regression: a host that did not record the time of its own write took that write for a change.

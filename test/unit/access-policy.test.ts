@@ -333,7 +333,7 @@ describe('loading the policy file', { timeout: 10_000 }, () => {
     _loadAccessControlFromDisk();
     assert.equal(_accessControl, live);
     assert.equal(_lastAccessControlMtimeMs, -1);
-    assert.ok(lines().some((line) => /^\[quillfen\] Failed to load access-control config: .*EISDIR/.test(line)), lines().join('\n'));
+    assert.ok(lines().some((line) => /^\[quillfen\] Failed to load access-control config: not a regular file: /.test(line)), lines().join('\n'));
   });
 
   test('no file keeps the policy in force and records the time 0', (t) => {
