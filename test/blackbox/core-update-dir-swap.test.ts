@@ -5,21 +5,17 @@ import assert from 'node:assert/strict';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { BOTH_MODES } from '../helpers/core-update.js';
 import { startHost, type Host } from '../helpers/harness.js';
 import { startRecordingLoop } from '../helpers/reliability-load.js';
 import { replaceFile, versionCore } from '../helpers/reload-tools.js';
-
-const MODES = [
-  { name: 'worker mode', worker: true },
-  { name: 'direct mode', worker: false },
-] as const;
 
 async function served(host: Host): Promise<string> {
   return (await host.request('/')).text.split(' ')[1] ?? '';
 }
 
 describe('the core directory replaced', { concurrency: true, timeout: 90_000 }, () => {
-  for (const mode of MODES) {
+  for (const mode of BOTH_MODES) {
     // Guards against a dead watch that still counts as open, after which no reload ever comes.
     test(`${mode.name}: a directory renamed into place, then one deleted and made again, keep reloading`, async (t) => {
       const host = await startHost({ worker: mode.worker, cores: { quillfen_stable: { 'worker.js': versionCore('v1') } } });

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { staleAfterFirst, versionOf } from '../helpers/core-update.js';
+import { BOTH_MODES, staleAfterFirst, versionOf } from '../helpers/core-update.js';
 import { startHost } from '../helpers/harness.js';
 import { startRecordingLoop } from '../helpers/reliability-load.js';
 import { delay, preloadArgs, replaceFile, versionCore } from '../helpers/reload-tools.js';
@@ -12,13 +12,8 @@ import { delay, preloadArgs, replaceFile, versionCore } from '../helpers/reload-
 // Past one more traffic scan (every 3 s) and the reload it would bring.
 const AFTER_SCANS_MS = 3000 + 350 + 1500;
 
-const MODES = [
-  { name: 'worker mode', worker: true },
-  { name: 'direct mode', worker: false },
-] as const;
-
 describe('core edits without watches', { concurrency: true, timeout: 60_000 }, () => {
-  for (const mode of MODES) {
+  for (const mode of BOTH_MODES) {
     // Guards against the configuration reload's load taking the edited files as the new snapshot unloaded.
     test(`${mode.name}: a core edit followed by a configuration reload before the next scan is loaded`, async (t) => {
       const host = await startHost({ worker: mode.worker, nodeArgs: preloadArgs('reload-no-watch.mjs'), cores: { quillfen_stable: { 'worker.js': versionCore('v1') } } });

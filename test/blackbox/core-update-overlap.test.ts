@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { slowVersionCore, staleAfterFirst, versionOf } from '../helpers/core-update.js';
+import { BOTH_MODES, slowVersionCore, staleAfterFirst, versionOf } from '../helpers/core-update.js';
 import { startHost } from '../helpers/harness.js';
 import { startRecordingLoop } from '../helpers/reliability-load.js';
 import { delay, replaceFile } from '../helpers/reload-tools.js';
@@ -17,13 +17,8 @@ const OFFSETS_MS = [-250, -150, -75, 0, 75, 150, 250];
 // Both reloads have run once this has passed after the later write: debounces, load, worker start.
 const SETTLE_MS = 500 + LOAD_MS + 1500;
 
-const MODES = [
-  { name: 'worker mode', worker: true },
-  { name: 'direct mode', worker: false },
-] as const;
-
 describe('a configuration reload during a core reload', { concurrency: true, timeout: 120_000 }, () => {
-  for (const mode of MODES) {
+  for (const mode of BOTH_MODES) {
     // Guards against the configuration reload keeping the old core and the core reload's new code being dropped.
     test(`${mode.name}: the new core lands at every offset between the two writes`, async (t) => {
       const host = await startHost({ worker: mode.worker, cores: { quillfen_stable: { 'worker.js': slowVersionCore('v1', LOAD_MS) } } });

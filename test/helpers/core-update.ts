@@ -53,3 +53,9 @@ export function staleAfterFirst(outcomes: readonly Outcome[], version: string): 
     .filter((o) => o.startedAt > first && (o.status !== 200 || versionOf(o.text) !== version))
     .map((o) => `${o.status} ${o.error ?? o.text.slice(0, 80)}`);
 }
+
+/** Worker mode and direct mode, for a test body that runs under both. */
+export const BOTH_MODES = [
+  { name: 'worker mode', worker: true },
+  { name: 'direct mode', worker: false },
+] as const;
