@@ -15,7 +15,8 @@ export async function handleRequest(req) {
   const url = new URL(req.url);
   if (url.pathname === '/flood') {
     const n = Number(url.searchParams.get('n'));
-    for (let i = 0; i < n; i++) console.log('flood-line ' + i);
+    const tag = url.searchParams.get('tag');
+    for (let i = 0; i < n; i++) console.log('flood-' + tag + ' ' + i);
   }
   if (url.pathname === '/dir') {
     console.dir({ marker: 'dir-marker', nested: { deep: { deeper: 1 } } }, { depth: 0 });
@@ -30,16 +31,17 @@ describe('the worker log relay', { concurrency: true, timeout: 60_000 }, () => {
   test('a flood of console lines is cut at the bound in the worker, and one line counts the rest', async (t) => {
     const host = await startHost({ cores: { quillfen_stable: { 'worker.js': CHATTY_CORE } } });
     t.after(() => host.stop());
-    assert.equal((await host.request(`/flood?n=${FLOOD_LINES}`)).text, 'ok');
+    assert.equal((await host.request(`/flood?n=${FLOOD_LINES}&tag=burst`)).text, 'ok');
     const notice = await host.waitForLine(/\[quillfen\] worker log relay fell behind: \d+ lines dropped/, 20_000);
+    assert.equal((await host.request('/__health')).status, 200);
+    // Once the host has caught up, lines pass again. The notice came on stderr: this later line,
+    // on stdout like the burst, shows that every relayed line of the burst has arrived.
+    assert.equal((await host.request('/flood?n=1&tag=after')).text, 'ok');
+    await host.waitForLine('flood-after 0', 5000);
     const dropped = Number(/(\d+) lines dropped/.exec(notice)?.[1]);
-    const relayed = countLines(host, /^flood-line \d+$/);
+    const relayed = countLines(host, /^flood-burst \d+$/);
     assert.ok(dropped > 0 && relayed > 0, `relayed ${relayed}, dropped ${dropped}`);
     assert.equal(relayed + dropped, FLOOD_LINES);
-    assert.equal((await host.request('/__health')).status, 200);
-    // Once the host has caught up, lines pass again.
-    assert.equal((await host.request('/flood?n=3')).text, 'ok');
-    await host.waitForLine('flood-line 2', 5000, host.lineCount() - 5);
   });
 
   test('console.dir and console.dirxml in the worker reach the log file like console.log', async (t) => {
