@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { BOTH_MODES } from '../helpers/core-update.js';
+import { BOTH_MODES, versionsGoingBack } from '../helpers/core-update.js';
 import { startHost, type Host } from '../helpers/harness.js';
 import { startRecordingLoop } from '../helpers/reliability-load.js';
 import { replaceFile, versionCore } from '../helpers/reload-tools.js';
@@ -22,6 +22,9 @@ describe('the core directory replaced', { concurrency: true, timeout: 90_000 }, 
       t.after(() => host.stop());
       const coreDir = join(host.moduleDir, 'quillfen_stable');
       await host.waitForLine('[quillfen] Watching core dir:');
+      // Requests all along, which also drive the traffic scan while no watch sees the directory.
+      const loop = startRecordingLoop({ port: host.port, connections: 1 });
+      t.after(() => loop.stop());
 
       let from = host.lineCount();
       const staged = join(host.moduleDir, 'quillfen_stable.new');
@@ -45,17 +48,17 @@ describe('the core directory replaced', { concurrency: true, timeout: 90_000 }, 
       mkdirSync(coreDir);
       writeFileSync(join(coreDir, 'worker.js'), versionCore('v4'));
       // No watch sees the new directory: the traffic scan of the requests finds it.
-      const loop = startRecordingLoop({ port: host.port, connections: 1 });
-      t.after(() => loop.stop());
       await host.waitForLine('[quillfen] Core changed, reloading ... traffic-scan', 10_000, from);
       await host.waitForLine(`[quillfen] Watching core dir: ${coreDir}`, 10_000, from);
-      await loop.stop();
       assert.equal(await served(host), 'v4');
 
       from = host.lineCount();
       replaceFile(join(coreDir, 'worker.js'), versionCore('v5'));
       await host.waitForLine('[quillfen] Using variant: stable', 10_000, from);
       assert.equal(await served(host), 'v5', 'an edit in the remade directory reloads');
+      const outcomes = await loop.stop();
+      assert.deepEqual(outcomes.filter((o) => o.status !== 200).map((o) => o.error ?? o.text.slice(0, 80)), []);
+      assert.deepEqual(versionsGoingBack(outcomes, ['v1', 'v2', 'v3', 'v4', 'v5']), []);
     });
   }
 });

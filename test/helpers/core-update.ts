@@ -54,6 +54,24 @@ export function staleAfterFirst(outcomes: readonly Outcome[], version: string): 
     .map((o) => `${o.status} ${o.error ?? o.text.slice(0, 80)}`);
 }
 
+/**
+ * Answers older than one already served: each outcome whose version (ranked by `order`) is below
+ * the newest version of any outcome that ended before it started, as printable lines.
+ */
+export function versionsGoingBack(outcomes: readonly Outcome[], order: readonly string[]): string[] {
+  const rank = (o: Outcome): number => order.indexOf(versionOf(o.text) ?? '');
+  const byEnd = [...outcomes].sort((a, b) => a.endedAt - b.endedAt);
+  const byStart = [...outcomes].sort((a, b) => a.startedAt - b.startedAt);
+  const wrong: string[] = [];
+  let ended = 0;
+  let newest = -1;
+  for (const o of byStart) {
+    for (; ended < byEnd.length && byEnd[ended]!.endedAt < o.startedAt; ended++) newest = Math.max(newest, rank(byEnd[ended]!));
+    if (o.status === 200 && rank(o) < newest) wrong.push(`${o.text.slice(0, 80)} after ${order[newest]}`);
+  }
+  return wrong;
+}
+
 /** Worker mode and direct mode, for a test body that runs under both. */
 export const BOTH_MODES = [
   { name: 'worker mode', worker: true },
