@@ -1,6 +1,6 @@
 // The host's side of worker mode: starting workers (one shared start per variant and code
-// version), the one active worker, draining replaced ones, relaying core calls with a time-out and
-// one retry, and the worker's log lines with their acknowledgements.
+// version), the one active worker, draining replaced ones, and relaying core calls with a time-out
+// and one retry. The worker's log lines are written by worker-log.ts.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
@@ -8,20 +8,18 @@ import { _getEnvSnapshot } from '../host/env.js';
 import { messageOf, stackOrSelf } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
-import { _origConsole, _writeLogLine, type LogLevel } from '../logging/file-log.js';
 import { _coreVersionOf } from './core-snapshot.js';
 import { _installed, _workerEnabled } from './load-state.js';
 import type { CoreHandler, CoreRequest, CoreResponse, HeaderPair, LoadResult, VariantInfo, VariantKey } from './types.js';
 import {
   _isRecord,
-  _logRelayCost,
   _sendableCopy,
   _transferListFor,
-  type LogAckMessage,
   type RequestMessage,
   type SetEnvMessage,
   type WorkerStartData,
 } from './worker-protocol.js';
+import { _acknowledgeLog, _emitWorkerLog, _forgetLogAcks } from './worker-log.js';
 
 const WORKER_PROGRAM = 'worker-proxy.js';
 const READY_TIMEOUT_MS = 10_000;
@@ -78,9 +76,6 @@ let _workerSeq = 1;
 // Start order of workers; a retry goes to a worker started after the one that failed it.
 let _workerStartSeq = 0;
 const _startsInFlight = new Set<WorkerStart>();
-// Log bytes relayed per worker and not acknowledged yet; flushed once per event-loop turn.
-const _logAcks = new Map<WorkerState, number>();
-let _logAckImmediate: NodeJS.Immediate | null = null;
 let _workerSupport: boolean | null = null;
 let _WorkerCtor: WorkerCtor | null = null;
 const _require = createRequire(import.meta.url);
@@ -284,7 +279,7 @@ function _onWorkerMessage(state: WorkerState, msg: unknown): void {
     }
     case 'log':
       _emitWorkerLog(msg.level, msg.message);
-      _acknowledgeLog(state, _logRelayCost(msg.message));
+      _acknowledgeLog(state.worker, msg.message);
       return;
     case 'response':
     case 'error': {
@@ -321,53 +316,7 @@ function _onWorkerExit(state: WorkerState, err: unknown): void {
     entry.reject(failure);
   }
   if (_activeWorkerState === state) _activeWorkerState = null;
-  _logAcks.delete(state);
-}
-
-// Relayed lines carry no prefix. With file logging set up, a line goes to the saved console and
-// then to the file directly, so that it reaches the file once and at its own level.
-function _emitWorkerLog(level: unknown, line: unknown): void {
-  let text = line === undefined || line === null ? '' : String(line);
-  if (text.endsWith('\r')) text = text.slice(0, -1);
-  if (text === '') return;
-  const saved = _origConsole;
-  if (saved) {
-    try {
-      (level === 'error' ? saved.error : level === 'warn' ? saved.warn : saved.log)(text);
-    } catch {
-      // The console is best effort.
-    }
-    const fileLevel: LogLevel = level === 'error' ? 'error' : level === 'warn' ? 'warn' : 'info';
-    try {
-      _writeLogLine(fileLevel, [text]);
-    } catch {
-      // So is the file.
-    }
-    return;
-  }
-  try {
-    if (level === 'error') console.error(text);
-    else if (level === 'warn') console.warn(text);
-    else console.log(text);
-  } catch {
-    // The console is best effort.
-  }
-}
-
-// The worker bounds what it posts by the bytes not acknowledged yet: tell it, once per turn, how
-// much of its log has been written here.
-function _acknowledgeLog(state: WorkerState, bytes: number): void {
-  _logAcks.set(state, (_logAcks.get(state) ?? 0) + bytes);
-  if (_logAckImmediate) return;
-  _logAckImmediate = setImmediate(() => {
-    _logAckImmediate = null;
-    for (const [target, acked] of _logAcks) {
-      const msg: LogAckMessage = { type: 'logAck', bytes: acked };
-      _postToWorker(target, msg);
-    }
-    _logAcks.clear();
-  });
-  _logAckImmediate.unref();
+  _forgetLogAcks(state.worker);
 }
 
 // Terminated at the first check that finds it holding no request still within its time-out: each
@@ -384,7 +333,7 @@ function _scheduleWorkerShutdown(state: WorkerState): void {
   setTimeout(tick, DRAIN_CHECK_MS).unref();
 }
 
-function _postToWorker(state: WorkerState | null, msg: SetEnvMessage | LogAckMessage): boolean {
+function _postToWorker(state: WorkerState | null, msg: SetEnvMessage): boolean {
   if (!state || !state.worker) return false;
   try {
     state.worker.postMessage(msg);
