@@ -1,6 +1,6 @@
 // Command-line flags of the benchmark script.
 
-export const SECTIONS = ['idle', 'load', 'health', 'startup', 'rewrite'];
+export const SECTIONS = ['idle', 'load', 'health', 'startup', 'rewrite', 'worker-faults'];
 const MIN_ROUNDS = 3;
 const FULL = { rounds: 3, durationSec: 4, idleSec: 30, starts: 7, rewriteLimitSec: 30 };
 const QUICK = { rounds: 3, durationSec: 1, idleSec: 5, starts: 3, rewriteLimitSec: 30 };

@@ -14,6 +14,7 @@ import { measureIdle } from '../bench/sections/idle.mjs';
 import { measureLoad } from '../bench/sections/load.mjs';
 import { measureRewrite } from '../bench/sections/rewrite.mjs';
 import { measureStartup } from '../bench/sections/startup.mjs';
+import { measureWorkerFaults } from '../bench/sections/worker-faults.mjs';
 import { renderTable, unavailableRow } from '../bench/table.mjs';
 import { ensureDist, prepareModuleDir, ROOT } from '../bench/targets.mjs';
 
@@ -59,6 +60,7 @@ async function runSections() {
   if (FLEET_SECTIONS.some(want)) rows.push(...(await guarded(FLEET_SECTIONS.filter(want).join(', '), () => runFleetSections(setup, want))));
   if (want('startup')) rows.push(...(await guarded('startup', () => measureStartup(setup, options, progress))));
   if (want('rewrite')) rows.push(...(await guarded('rewrite', () => measureRewrite(options, progress))));
+  if (want('worker-faults')) rows.push(...(await guarded('worker-faults', () => measureWorkerFaults(options, progress))));
   return rows;
 }
 

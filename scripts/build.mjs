@@ -26,6 +26,8 @@ await Promise.all([
   build({ ...COMMON, entryPoints: [join(ROOT, 'src/main.ts')], outfile: join(OUT, 'main.js'), external: ['./android-server.js'] }),
   build({ ...COMMON, entryPoints: [join(ROOT, 'src/android-server.ts')], outfile: join(OUT, 'android-server.js'), external: ['./forward-proxy-agent.js'] }),
   build({ ...COMMON, entryPoints: [join(ROOT, 'src/core_runtime/worker-proxy.ts')], outfile: join(OUT, 'worker-proxy.js') }),
+  // The resolve hooks of direct-mode core reloads, registered at run time with module.register.
+  build({ ...COMMON, entryPoints: [join(ROOT, 'src/core_runtime/core-tag-hooks.ts')], outfile: join(OUT, 'core-tag-hooks.js') }),
   build({
     ...COMMON,
     entryPoints: [join(ROOT, 'scripts/forward-proxy-agent-entry.mjs')],

@@ -1,57 +1,43 @@
 // Core hot reload: watches of the loaded variant's directory tree, or, where the platform gives no
 // watches, a snapshot of it compared on traffic. Every change report ends in one forced load after
 // a quiet spell, and core reloads never overlap.
-import { readdirSync, statSync, watch, type Dirent, type FSWatcher, type Stats } from 'node:fs';
+import { statSync, watch, type FSWatcher, type Stats } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { messageOf, stackOrSelf } from '../host/errors.js';
 import { log } from '../host/log.js';
-import { MODULE_DIR } from '../host/paths.js';
+import { _computeCoreSnapshot, _coreDirOf, _readdirOrEmpty } from './core-snapshot.js';
+import { _hotReloadEnabled, _setInstallListener, type InstalledLoad } from './load-state.js';
 import { _loadHandleRequestForVariant } from './loader.js';
 import type { VariantKey } from './types.js';
-import { _variantInfo } from './variants.js';
-import { _hotReloadEnabled, _syncEnvToWorker } from './worker-bridge.js';
+import { _syncEnvToWorker } from './worker-bridge.js';
 
 const CORE_RELOAD_DEBOUNCE_MS = 350;
 const CORE_SCAN_INTERVAL_MS = 3000;
 
 type CoreWatchState = 'undecided' | 'available' | 'unavailable';
 
-let _coreWatchers: FSWatcher[] = [];
-// Directories already handled, watched or with a failed watch; one that disappears stays until clearing.
+/** One open directory watch, with the directory's inode when it was opened. */
+type CoreWatch = { readonly dir: string; readonly ino: number; readonly watcher: FSWatcher };
+
+let _coreWatchers: CoreWatch[] = [];
+// Directories already handled, watched or with a failed watch. A watched directory that is gone
+// (removed, or renamed away and perhaps replaced) leaves with its watch.
 let _coreWatchDirs = new Set<string>();
 let _coreWatchVariant: VariantKey | null = null;
 let _coreWatchAvailable: CoreWatchState = 'undecided';
+// The snapshot of the code the installed load read; only a load replaces it.
 let _coreSnapshot: string | null = null;
-let _coreStatCheckMs = 0;
+// The last snapshot a traffic scan reported: a reload that failed is not asked for again until
+// the files change once more.
+let _coreScanReported: string | null = null;
+// Monotonic: a phone's clock stepped back by network time must not stop the scans.
+let _coreStatCheckMs: number | null = null;
 let _coreReloadTimer: NodeJS.Timeout | null = null;
 let _coreReloadInFlight = false;
 let _coreReloadPending = false;
 
-/** The snapshot text "count:size:newest" of a directory tree, or null when the path does not exist. */
-export function _computeCoreSnapshot(dir: string | null | undefined): string | null {
-  if (!dir || !_statOrNull(dir)) return null;
-  let count = 0;
-  let size = 0;
-  let newest = 0;
-  const stack = [dir];
-  while (stack.length > 0) {
-    const current = stack.pop() as string;
-    for (const entry of _listOrEmpty(current)) {
-      const path = join(current, entry.name);
-      if (entry.isDirectory()) {
-        stack.push(path);
-      } else if (entry.isFile() || entry.isSymbolicLink()) {
-        // Links are followed for their status but never walked: a link to a directory counts once.
-        const stats = _statOrNull(path);
-        if (!stats) continue;
-        count += 1;
-        size += stats.size || 0;
-        newest = Math.max(newest, Math.trunc(stats.mtimeMs || 0));
-      }
-    }
-  }
-  return `${count}:${size}:${newest}`;
-}
+_setInstallListener(_onLoadInstalled);
 
 /** Schedules a forced core load after 350 ms of quiet; does nothing while hot reload is off. */
 export function _scheduleCoreReload(reason: string): void {
@@ -69,21 +55,24 @@ export function _scheduleCoreReload(reason: string): void {
 export function _maybeReloadCoreOnTraffic(): void {
   try {
     if (!_hotReloadEnabled || _coreWatchAvailable !== 'unavailable' || _coreWatchVariant === null) return;
-    const now = Date.now();
-    if (now - _coreStatCheckMs < CORE_SCAN_INTERVAL_MS) return;
+    const now = performance.now();
+    if (_coreStatCheckMs !== null && now - _coreStatCheckMs < CORE_SCAN_INTERVAL_MS) return;
     _coreStatCheckMs = now;
     const snapshot = _computeCoreSnapshot(_coreDirOf(_coreWatchVariant));
     if (snapshot === null) return;
-    if (_coreSnapshot !== null && _coreSnapshot !== snapshot) _scheduleCoreReload('traffic-scan');
-    _coreSnapshot = snapshot;
+    if (_coreSnapshot !== null && snapshot !== _coreSnapshot && snapshot !== _coreScanReported) {
+      _coreScanReported = snapshot;
+      _scheduleCoreReload('traffic-scan');
+    }
   } catch {
     // The scan never fails a request.
   }
 }
 
-/** One event of a directory watch: watches a new subdirectory, then schedules a reload. */
+/** One event of a directory watch: drops watches whose directory is gone, watches a new subdirectory, then schedules a reload. */
 export function _onCoreFsEvent(watchedDir: string, eventType?: string | null, filename?: string | null): void {
-  if (filename) {
+  _dropStaleWatches();
+  if (filename && _coreWatchDirs.has(watchedDir)) {
     const path = join(watchedDir, filename);
     const stats = _statOrNull(path);
     if (stats?.isDirectory() && !_coreWatchDirs.has(path)) _watchDirRecursive(path);
@@ -99,15 +88,17 @@ export function _watchDirRecursive(root: string): void {
     if (_coreWatchDirs.has(dir)) continue;
     _coreWatchDirs.add(dir);
     try {
+      const ino = _statOrNull(dir)?.ino ?? -1;
       const watcher = watch(dir, { persistent: false }, (eventType, filename) => _onCoreFsEvent(dir, eventType, filename));
-      // The platform has already closed a watch that reports a failure; the tree stays covered elsewhere.
-      watcher.on('error', () => {});
-      _coreWatchers.push(watcher);
+      // The platform has already closed a watch that reports a failure: drop it, and let the
+      // traffic scan take over if that leaves the core directory itself unwatched.
+      watcher.on('error', () => _dropWatch(dir));
+      _coreWatchers.push({ dir, ino, watcher });
     } catch (err) {
       log('Core watch unavailable for dir:', dir, messageOf(err));
       _coreWatchAvailable = 'unavailable';
     }
-    for (const entry of _listOrEmpty(dir)) {
+    for (const entry of _readdirOrEmpty(dir)) {
       if (entry.isDirectory()) stack.push(join(dir, entry.name));
     }
   }
@@ -116,10 +107,10 @@ export function _watchDirRecursive(root: string): void {
 /** Moves the core watches to the loaded variant's directory (called after every successful load). */
 export function _setupCoreWatchersForVariant(variantKey: VariantKey): void {
   if (!_hotReloadEnabled) return;
-  if (_coreWatchVariant === variantKey && _coreWatchers.length > 0) return;
+  const coreDir = _coreDirOf(variantKey);
+  if (_coreWatchVariant === variantKey && _coreWatchers.some((w) => w.dir === coreDir)) return;
   _clearCoreWatchers();
   _coreWatchVariant = variantKey;
-  const coreDir = _coreDirOf(variantKey);
   if (!_statOrNull(coreDir)) {
     log('Core dir missing, skip watch:', coreDir);
     _coreWatchAvailable = 'unavailable';
@@ -133,23 +124,48 @@ export function _setupCoreWatchersForVariant(variantKey: VariantKey): void {
   }
   // Watches that did open stay open: they and the traffic scans then work side by side.
   _coreWatchAvailable = 'unavailable';
-  _coreSnapshot = _computeCoreSnapshot(coreDir);
   log('Core watch unavailable, fallback to traffic scan:', coreDir);
 }
 
 /** Closes every core watch; the stored snapshot, the scan time and any reload under way stay. */
 export function _clearCoreWatchers(): void {
-  for (const watcher of _coreWatchers) {
-    try {
-      watcher.close();
-    } catch {
-      // Ignored.
-    }
-  }
+  for (const { watcher } of _coreWatchers) _closeQuietly(watcher);
   _coreWatchers = [];
   _coreWatchDirs = new Set();
   _coreWatchVariant = null;
   _coreWatchAvailable = 'undecided';
+}
+
+// After every install: the watches follow the installed variant, and the snapshot becomes the code
+// that load read. Without watches, files that changed while it loaded bring a reload at once.
+function _onLoadInstalled(load: InstalledLoad): void {
+  _setupCoreWatchersForVariant(load.variantKey);
+  if (!_hotReloadEnabled || _coreWatchVariant !== load.variantKey) return;
+  _coreSnapshot = load.codeVersion;
+  _coreScanReported = null;
+  if (_coreWatchAvailable !== 'unavailable' || load.codeVersion === null) return;
+  const now = _computeCoreSnapshot(_coreDirOf(load.variantKey));
+  if (now !== null && now !== load.codeVersion) {
+    _coreScanReported = now;
+    _scheduleCoreReload('traffic-scan');
+  }
+}
+
+// A watch stays only while its path still names the directory it was opened on.
+function _dropStaleWatches(): void {
+  for (const { dir, ino } of [..._coreWatchers]) {
+    if (_statOrNull(dir)?.ino !== ino) _dropWatch(dir);
+  }
+}
+
+function _dropWatch(dir: string): void {
+  const index = _coreWatchers.findIndex((w) => w.dir === dir);
+  if (index < 0) return;
+  const [gone] = _coreWatchers.splice(index, 1);
+  if (gone) _closeQuietly(gone.watcher);
+  _coreWatchDirs.delete(dir);
+  // Without the core directory's own watch, nothing sees a directory made or swapped in its place.
+  if (_coreWatchVariant !== null && dir === _coreDirOf(_coreWatchVariant)) _coreWatchAvailable = 'unavailable';
 }
 
 // The debounce's end: one forced load at a time; a debounce that ends during a run asks for one rerun.
@@ -174,8 +190,12 @@ async function _runCoreReload(reason: string): Promise<void> {
   }
 }
 
-function _coreDirOf(variantKey: VariantKey): string {
-  return join(MODULE_DIR, _variantInfo(variantKey).dir);
+function _closeQuietly(watcher: FSWatcher): void {
+  try {
+    watcher.close();
+  } catch {
+    // Ignored.
+  }
 }
 
 function _statOrNull(path: string): Stats | null {
@@ -183,13 +203,5 @@ function _statOrNull(path: string): Stats | null {
     return statSync(path);
   } catch {
     return null;
-  }
-}
-
-function _listOrEmpty(dir: string): Dirent[] {
-  try {
-    return readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
   }
 }

@@ -1,31 +1,36 @@
 // Loading the chosen variant's handleRequest into the current handler, with the fallback to stable.
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import { realpathSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { stackOrSelf, messageOf } from '../host/errors.js';
+import { messageOf, stackOrSelf } from '../host/errors.js';
 import { log, logError } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
-import { _setupCoreWatchersForVariant } from './hot-reload.js';
+import { _coreVersionOf } from './core-snapshot.js';
+import { _announceInstalled, _beginLoad, _endLoad, _installLoad, _isSuperseded, type LoadTicket } from './load-state.js';
 import type { CoreHandler, LoadResult, VariantKey } from './types.js';
 import { _VARIANT_MAP, _getVariant } from './variants.js';
 import { _findHandleRequestExport, _wrapCoreExport } from './web-call.js';
-import { _tryLoadViaWorker } from './worker-bridge.js';
+import { _retireActiveWorker, _tryLoadViaWorker } from './worker-bridge.js';
+
+export { handleRequest } from './load-state.js';
 
 const ENTRY_FILE = 'worker.js';
+// Built beside the host module; see core-tag-hooks.ts.
+const TAG_HOOKS_FILE = 'core-tag-hooks.js';
 
-/** The current handler; empty until the first successful load, and only a successful load writes it. */
-export let handleRequest: CoreHandler | null = null;
-/** How the current handler was loaded, so that a load without force can keep a direct one. */
-let _installed: { readonly via: 'worker' | 'direct'; readonly variantKey: VariantKey } | null = null;
+/** A core evaluated in this thread, with the snapshot of its directory taken before it was read. */
+type DirectInstance = { readonly handler: CoreHandler; readonly codeVersion: string | null };
+
 /** The next reload tag; every forced load takes one. */
 let _coreReloadSeq = 1;
-// Overlapping loads: the handler in place belongs to the latest-started load that succeeded.
-let _loadStartSeq = 0;
-let _installedLoadSeq = 0;
-// Entry locations whose plain import failed: the module map keeps that failure, so retry elsewhere.
-const _failedPlainEntries = new Set<string>();
+// The instance each variant was last evaluated into directly: kept while its directory is unchanged.
+const _directInstances = new Map<VariantKey, DirectInstance>();
+// Entries already imported (or tried) under their plain location: the module map keeps that
+// instance, or that failure, so any later evaluation needs a location of its own.
+const _plainImported = new Set<string>();
 let _plainRetrySeq = 0;
+let _tagHooks: 'unknown' | 'registered' | 'unavailable' = 'unknown';
 const _require = createRequire(import.meta.url);
 
 export type LoadOptions = { readonly forceReload?: boolean };
@@ -38,73 +43,95 @@ export async function _loadHandleRequestForVariant(options?: LoadOptions): Promi
     tag = _coreReloadSeq;
     _coreReloadSeq += 1;
   }
-  const seq = ++_loadStartSeq;
-  const isSuperseded = (): boolean => _installedLoadSeq > seq;
+  const ticket = _beginLoad(force);
+  const isSuperseded = (): boolean => _isSuperseded(ticket);
   const key = _getVariant();
   try {
-    _install(await _tryLoad(key, force, tag, isSuperseded), seq, 'Using variant:');
-    return;
-  } catch (err) {
-    logError(`Failed to load variant=${key}:`, stackOrSelf(err));
-    if (key !== 'stable') {
-      log('Attempting fallback to stable...');
-      try {
-        _install(await _tryLoad('stable', force, tag, isSuperseded), seq, 'Fallback to stable =>');
-        return;
-      } catch (fallbackErr) {
-        logError('Fallback failed:', messageOf(fallbackErr));
+    try {
+      _install(ticket, await _tryLoad(key, force, tag, isSuperseded), 'Using variant:');
+      return;
+    } catch (err) {
+      logError(`Failed to load variant=${key}:`, stackOrSelf(err));
+      if (key !== 'stable') {
+        log('Attempting fallback to stable...');
+        try {
+          _install(ticket, await _tryLoad('stable', force, tag, isSuperseded), 'Fallback to stable =>');
+          return;
+        } catch (fallbackErr) {
+          logError('Fallback failed:', messageOf(fallbackErr));
+        }
       }
+      throw err;
     }
-    throw err;
+  } finally {
+    _endLoad(ticket);
   }
 }
 
-function _install(result: LoadResult, seq: number, lead: string): void {
-  // A load overtaken by a later-started one that already installed its handler installs nothing.
-  if (result.superseded || _installedLoadSeq > seq) return;
-  _installedLoadSeq = seq;
-  handleRequest = result.handler;
-  _installed = { via: result.via, variantKey: result.variantKey };
+// A load overtaken by a later-started one that already installed its handler installs nothing.
+function _install(ticket: LoadTicket, result: LoadResult, lead: string): void {
+  if (result.superseded || !_installLoad(ticket, result.handler, result.variantKey, result.via, result.codeVersion)) return;
+  // A direct handler replaces the relay: its worker finishes what it holds and ends.
+  if (result.via === 'direct') _retireActiveWorker();
   if (lead === 'Using variant:') log(`Using variant: ${result.variantKey} => ${result.info.label}`);
   else log(`Fallback to stable => ${result.info.label}`);
-  _setupCoreWatchersForVariant(result.variantKey);
+  _announceInstalled();
 }
 
 async function _tryLoad(key: VariantKey, force: boolean, tag: number, isSuperseded: () => boolean): Promise<LoadResult> {
   const info = _VARIANT_MAP[key];
   const viaWorker = await _tryLoadViaWorker(key, info, force, isSuperseded);
   if (viaWorker) return viaWorker;
-  if (!force && handleRequest && _installed?.via === 'direct' && _installed.variantKey === key) {
-    return { handler: handleRequest, info, variantKey: key, via: 'direct' };
+  // Taken before any file is read, so that a change made during the import shows as a change.
+  const codeVersion = _coreVersionOf(key);
+  const kept = _directInstances.get(key);
+  if (!force && kept && kept.codeVersion !== null && kept.codeVersion === codeVersion) {
+    return { handler: kept.handler, info, variantKey: key, via: 'direct', codeVersion };
   }
-  const entry = join(MODULE_DIR, info.dir, ENTRY_FILE);
-  const href = pathToFileURL(entry).href;
+  const coreDir = join(MODULE_DIR, info.dir);
+  const href = pathToFileURL(join(coreDir, ENTRY_FILE)).href;
   let location = href;
-  if (force) {
-    location = `${href}?v=${tag}`;
-    _forgetCommonJsEntry(entry);
-  } else if (_failedPlainEntries.has(href)) {
-    location = `${href}?retry=${++_plainRetrySeq}`;
-    _forgetCommonJsEntry(entry);
-  }
-  let mod: Record<string, unknown>;
-  try {
-    mod = (await import(location)) as Record<string, unknown>;
-  } catch (err) {
-    if (location === href) _failedPlainEntries.add(href);
-    throw err;
-  }
+  if (force) location = `${href}?v=${tag}`;
+  else if (_plainImported.has(href)) location = `${href}?retry=${++_plainRetrySeq}`;
+  _plainImported.add(href);
+  if (location !== href) _prepareFreshEvaluation(coreDir);
+  const mod = (await import(location)) as Record<string, unknown>;
   const fn = _findHandleRequestExport(mod);
   if (!fn) throw new Error(`${ENTRY_FILE} missing export: handleRequest (variant=${key})`);
-  return { handler: _wrapCoreExport(fn), info, variantKey: key, via: 'direct' };
+  const handler = _wrapCoreExport(fn);
+  _directInstances.set(key, { handler, codeVersion });
+  return { handler, info, variantKey: key, via: 'direct', codeVersion };
 }
 
+// Every module of the core directory must be evaluated anew, not the entry alone. Node caches a
+// CommonJS module by file name, whatever query the import URL carries: drop the cached files. ES
+// modules are cached by URL: the resolve hooks pass the entry's tag on to its imports.
+function _prepareFreshEvaluation(coreDir: string): void {
+  const roots = [...new Set([coreDir, _realpath(coreDir)])].filter((dir) => dir !== '').map((dir) => dir + sep);
+  for (const file of Object.keys(_require.cache)) {
+    if (roots.some((root) => file.startsWith(root))) delete _require.cache[file];
+  }
+  _ensureTagHooks();
+}
 
-// Node caches a CommonJS module by file name, whatever query the import URL carries: drop the
-// cached entry so that a fresh import evaluates the file anew.
-function _forgetCommonJsEntry(entry: string): void {
-  for (const file of [entry, _realpath(entry)]) {
-    if (file) delete _require.cache[file];
+// Registered once, at the first fresh evaluation. module.register exists from Node 18.19 and 20.6.
+function _ensureTagHooks(): void {
+  if (_tagHooks !== 'unknown') return;
+  const register = (_require('node:module') as { register?: (specifier: string, options?: object) => void }).register;
+  if (typeof register !== 'function') {
+    _tagHooks = 'unavailable';
+    log('module.register unavailable: in direct mode only worker.js of an ES module core is loaded afresh, its imports stay as first loaded');
+    return;
+  }
+  // Imports resolve to real paths: give the hooks the module directory both ways.
+  const bases = [...new Set([MODULE_DIR, _realpath(MODULE_DIR)])].filter((dir) => dir !== '');
+  const coreDirs = bases.flatMap((base) => Object.values(_VARIANT_MAP).map((info) => pathToFileURL(join(base, info.dir)).href + '/'));
+  try {
+    register(pathToFileURL(join(MODULE_DIR, TAG_HOOKS_FILE)).href, { data: { coreDirs } });
+    _tagHooks = 'registered';
+  } catch (err) {
+    _tagHooks = 'unavailable';
+    log('module.register failed: in direct mode only worker.js of an ES module core is loaded afresh:', messageOf(err));
   }
 }
 

@@ -40,6 +40,8 @@ export type LoadResult = {
   readonly variantKey: VariantKey;
   /** How the attempt was served. */
   readonly via: 'worker' | 'direct';
+  /** The core directory's snapshot taken before the handler's code was read. */
+  readonly codeVersion: string | null;
   /** Set when a later-started load already installed its handler: this result installs nothing. */
   readonly superseded?: boolean;
 };

@@ -1,5 +1,6 @@
-// The host's side of worker mode: starting workers, the one active worker, draining replaced
-// ones, relaying core calls with a time-out and one retry, and the worker's log lines.
+// The host's side of worker mode: starting workers (one shared start per variant and code
+// version), the one active worker, draining replaced ones, and relaying core calls with a time-out
+// and one retry. The worker's log lines are written by worker-log.ts.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
@@ -7,9 +8,8 @@ import { _getEnvSnapshot } from '../host/env.js';
 import { messageOf, stackOrSelf } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
-import { _readBoolEnv } from '../host/settings.js';
-import { _origConsole, _writeLogLine, type LogLevel } from '../logging/file-log.js';
-import { _clearCoreWatchers } from './hot-reload.js';
+import { _coreVersionOf } from './core-snapshot.js';
+import { _installed, _workerEnabled } from './load-state.js';
 import type { CoreHandler, CoreRequest, CoreResponse, HeaderPair, LoadResult, VariantInfo, VariantKey } from './types.js';
 import {
   _isRecord,
@@ -19,12 +19,12 @@ import {
   type SetEnvMessage,
   type WorkerStartData,
 } from './worker-protocol.js';
+import { _acknowledgeLog, _emitWorkerLog, _forgetLogAcks } from './worker-log.js';
 
 const WORKER_PROGRAM = 'worker-proxy.js';
 const READY_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 const DRAIN_CHECK_MS = 200;
-const DRAIN_DEADLINE_MS = 10_000;
 // A failure whose message holds one of these is sent once more, to a newly started worker.
 const RETRY_TEXTS = ['worker not ready', 'worker exit', 'worker request timeout'] as const;
 // What a web header collection refuses in a value.
@@ -42,6 +42,10 @@ type PendingEntry = {
 type WorkerState = {
   readonly worker: Worker;
   readonly variantKey: VariantKey;
+  /** Start order among all workers of the process. */
+  readonly seq: number;
+  /** The core directory's snapshot, taken before the worker read the core. */
+  readonly codeVersion: string | null;
   /** Requests posted and not answered yet, by request id. */
   readonly pending: Map<number, PendingEntry>;
   /** Set once its ready arrived; never set back. */
@@ -50,24 +54,33 @@ type WorkerState = {
   /** Present until ready, an error or the exit settles the wait. */
   readyResolve: (() => void) | null;
   readyReject: ((err: unknown) => void) | null;
+  /** Set once it is handed to the drain; a draining worker never becomes active again. */
+  draining: boolean;
+};
+
+/** A worker start under way, shared by every caller that would read the same core files. */
+type WorkerStart = {
+  readonly variantKey: VariantKey;
+  readonly seq: number;
+  readonly codeVersion: string | null;
+  readonly promise: Promise<WorkerState>;
 };
 
 /** The request fields a relay call sends (again under a new id for its retry). */
 type RequestPayload = Omit<RequestMessage, 'type' | 'id'>;
 
-/** Worker mode, from QUILLFEN_WORKER. */
-export let _workerEnabled = true;
-/** Core hot reload, from QUILLFEN_HOT_RELOAD. */
-export let _hotReloadEnabled = true;
 // Only ever a worker whose ready wait succeeded.
 let _activeWorkerState: WorkerState | null = null;
 // The next request id: one counter for the whole process, never reset.
 let _workerSeq = 1;
+// Start order of workers; a retry goes to a worker started after the one that failed it.
+let _workerStartSeq = 0;
+const _startsInFlight = new Set<WorkerStart>();
 let _workerSupport: boolean | null = null;
 let _WorkerCtor: WorkerCtor | null = null;
 const _require = createRequire(import.meta.url);
 
-function _newWorkerState(worker: Worker, variantKey: VariantKey): WorkerState {
+function _newWorkerState(worker: Worker, variantKey: VariantKey, seq: number, codeVersion: string | null): WorkerState {
   let readyResolve: (() => void) | null = null;
   let readyReject: ((err: unknown) => void) | null = null;
   const readyPromise = new Promise<void>((resolve, reject) => {
@@ -76,25 +89,27 @@ function _newWorkerState(worker: Worker, variantKey: VariantKey): WorkerState {
   });
   // A wait that fails after its time-out has nobody listening any more.
   readyPromise.catch(() => {});
-  return { worker, variantKey, pending: new Map(), ready: false, readyPromise, readyResolve, readyReject };
-}
-
-/** Reads QUILLFEN_WORKER and QUILLFEN_HOT_RELOAD; closes core watches and drains the worker as they demand. */
-export function _refreshRuntimeFlags(): void {
-  _workerEnabled = _readBoolEnv('QUILLFEN_WORKER', true);
-  _hotReloadEnabled = _readBoolEnv('QUILLFEN_HOT_RELOAD', true);
-  if (!_hotReloadEnabled) _clearCoreWatchers();
-  if (!_workerEnabled && _activeWorkerState) {
-    _scheduleWorkerShutdown(_activeWorkerState);
-    _activeWorkerState = null;
-  }
+  return {
+    worker,
+    variantKey,
+    seq,
+    codeVersion,
+    pending: new Map(),
+    ready: false,
+    readyPromise,
+    readyResolve,
+    readyReject,
+    draining: false,
+  };
 }
 
 /**
  * The worker path of a load attempt: a relay handler for the variant, or null to send the loader on
- * to the direct import. `isSuperseded` tells whether a later-started load has already installed its
- * handler; a worker that becomes ready for a superseded load is drained instead of made active, and
- * the result then carries `superseded: true`.
+ * to the direct import. Without force it keeps the active worker only while the core directory still
+ * holds the code that worker read. A failed start leaves the active worker in place: the handler in
+ * use keeps answering unless the load installs another one. `isSuperseded` tells whether a
+ * later-started load has already installed its handler; a worker that becomes ready for a
+ * superseded load is drained instead of made active, and the result then carries `superseded: true`.
  */
 export async function _tryLoadViaWorker(
   variantKey: VariantKey,
@@ -104,26 +119,29 @@ export async function _tryLoadViaWorker(
 ): Promise<LoadResult | null> {
   if (!_workerEnabled) return null;
   if (!_ensureWorkerSupport()) return null;
-  const result: LoadResult = { handler: _relayHandler(variantKey, info), info, variantKey, via: 'worker' };
-  if (_reusableWorker(variantKey, forceReload)) return result;
+  const codeVersion = _coreVersionOf(variantKey);
+  const handler = _relayHandler(variantKey, info);
+  const active = _reusableWorker(variantKey, forceReload);
+  if (active && active.codeVersion === codeVersion) return { handler, info, variantKey, via: 'worker', codeVersion };
   let state: WorkerState;
   try {
-    state = await _spawnWorkerForVariant(variantKey, info);
+    state = await _startWorker(variantKey, info, codeVersion, 0);
   } catch (err) {
     log('Worker init failed, fallback to direct import:', stackOrSelf(err));
-    // The active worker of a later load that already took over is not this load's to take away.
-    if (_activeWorkerState && !isSuperseded()) {
-      _scheduleWorkerShutdown(_activeWorkerState);
-      _activeWorkerState = null;
-    }
     return null;
   }
+  const result: LoadResult = { handler, info, variantKey, via: 'worker', codeVersion: state.codeVersion };
   if (isSuperseded()) {
-    _scheduleWorkerShutdown(state);
+    if (state !== _activeWorkerState) _retireWorker(state);
     return { ...result, superseded: true };
   }
   _makeActive(state);
   return result;
+}
+
+/** Takes the active worker out of use and drains it: the handler now in use no longer relays to it. */
+export function _retireActiveWorker(): void {
+  if (_activeWorkerState) _retireWorker(_activeWorkerState);
 }
 
 /** Sends the whole environment to the active worker, if any. */
@@ -146,11 +164,29 @@ function _ensureWorkerSupport(): boolean {
   return _workerSupport;
 }
 
-async function _spawnWorkerForVariant(variantKey: VariantKey, info: VariantInfo): Promise<WorkerState> {
+// One start per variant and code version at a time: a caller that would read the same core files
+// as a start under way (begun after the worker `newerThan`) waits for that one instead of starting
+// its own, so a worker that fails many requests at once brings one new worker, not one each.
+function _startWorker(variantKey: VariantKey, info: VariantInfo, codeVersion: string | null, newerThan: number): Promise<WorkerState> {
+  for (const start of _startsInFlight) {
+    if (start.variantKey === variantKey && start.codeVersion === codeVersion && start.seq > newerThan) return start.promise;
+  }
+  const seq = ++_workerStartSeq;
+  const promise = _spawnWorkerForVariant(variantKey, info, seq, codeVersion);
+  const start: WorkerStart = { variantKey, seq, codeVersion, promise };
+  _startsInFlight.add(start);
+  const done = (): void => {
+    _startsInFlight.delete(start);
+  };
+  promise.then(done, done);
+  return promise;
+}
+
+async function _spawnWorkerForVariant(variantKey: VariantKey, info: VariantInfo, seq: number, codeVersion: string | null): Promise<WorkerState> {
   if (!_ensureWorkerSupport() || !_WorkerCtor) throw new Error('worker threads are unavailable');
   const startData: WorkerStartData = { variantDir: info.dir, projectDir: MODULE_DIR, env: _getEnvSnapshot() };
   const worker = new _WorkerCtor(join(MODULE_DIR, WORKER_PROGRAM), { workerData: startData });
-  const state = _newWorkerState(worker, variantKey);
+  const state = _newWorkerState(worker, variantKey, seq, codeVersion);
   worker.on('message', (msg: unknown) => _onWorkerMessage(state, msg));
   worker.on('error', (err: unknown) => {
     log('Worker error:', stackOrSelf(err));
@@ -170,11 +206,16 @@ async function _spawnWorkerForVariant(variantKey: VariantKey, info: VariantInfo)
   return state;
 }
 
-async function _ensureActiveWorkerForVariant(variantKey: VariantKey, info: VariantInfo, forceReload = false): Promise<WorkerState> {
+// A forced call with `newerThan` (a retry) takes the active worker when it started after the failed
+// one and read the same core files; otherwise it waits for a shared start, or starts one.
+async function _ensureActiveWorkerForVariant(variantKey: VariantKey, info: VariantInfo, forceReload = false, newerThan = 0): Promise<WorkerState> {
   const reusable = _reusableWorker(variantKey, forceReload);
   if (reusable) return reusable;
-  const state = await _spawnWorkerForVariant(variantKey, info);
-  _makeActive(state);
+  const codeVersion = _coreVersionOf(variantKey);
+  const active = _reusableWorker(variantKey, false);
+  if (forceReload && newerThan > 0 && active && active.seq > newerThan && active.codeVersion === codeVersion) return active;
+  const state = await _startWorker(variantKey, info, codeVersion, newerThan);
+  _adoptRelayWorker(state);
   return state;
 }
 
@@ -190,7 +231,7 @@ async function _handleRequestViaWorker(req: CoreRequest, clientIp: string, varia
     const message = messageOf(err);
     if (!RETRY_TEXTS.some((text) => message.includes(text))) throw err;
     log('Worker request failed, retry with respawn:', message);
-    const fresh = await _ensureActiveWorkerForVariant(variantKey, info, true);
+    const fresh = await _ensureActiveWorkerForVariant(variantKey, info, true, state.seq);
     msg = await _sendWorkerRequest(fresh, payload);
   }
   return _coreResponseFromMessage(msg);
@@ -202,8 +243,10 @@ function _sendWorkerRequest(state: WorkerState | null, payload: RequestPayload, 
   _workerSeq += 1;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      // The worker is not told; its late answer finds no pending entry and is ignored.
+      // The worker is not told; its late answer finds no pending entry and is ignored. A worker
+      // that let a request run out (a slow or spinning core) is never kept as the active one.
       state.pending.delete(id);
+      _retireWorker(state);
       reject(new Error('worker request timeout'));
     }, timeoutMs);
     timer.unref();
@@ -236,6 +279,7 @@ function _onWorkerMessage(state: WorkerState, msg: unknown): void {
     }
     case 'log':
       _emitWorkerLog(msg.level, msg.message);
+      _acknowledgeLog(state.worker, msg.message);
       return;
     case 'response':
     case 'error': {
@@ -272,43 +316,15 @@ function _onWorkerExit(state: WorkerState, err: unknown): void {
     entry.reject(failure);
   }
   if (_activeWorkerState === state) _activeWorkerState = null;
+  _forgetLogAcks(state.worker);
 }
 
-// Relayed lines carry no prefix. With file logging set up, a line goes to the saved console and
-// then to the file directly, so that it reaches the file once and at its own level.
-function _emitWorkerLog(level: unknown, line: unknown): void {
-  let text = line === undefined || line === null ? '' : String(line);
-  if (text.endsWith('\r')) text = text.slice(0, -1);
-  if (text === '') return;
-  const saved = _origConsole;
-  if (saved) {
-    try {
-      (level === 'error' ? saved.error : level === 'warn' ? saved.warn : saved.log)(text);
-    } catch {
-      // The console is best effort.
-    }
-    const fileLevel: LogLevel = level === 'error' ? 'error' : level === 'warn' ? 'warn' : 'info';
-    try {
-      _writeLogLine(fileLevel, [text]);
-    } catch {
-      // So is the file.
-    }
-    return;
-  }
-  try {
-    if (level === 'error') console.error(text);
-    else if (level === 'warn') console.warn(text);
-    else console.log(text);
-  } catch {
-    // The console is best effort.
-  }
-}
-
-// Terminated at the first check that finds it idle, at the latest at the first one past the deadline.
+// Terminated at the first check that finds it holding no request still within its time-out: each
+// request it holds may run its own 30 s, and one that timed out has left `pending` already.
 function _scheduleWorkerShutdown(state: WorkerState): void {
-  const deadline = Date.now() + DRAIN_DEADLINE_MS;
+  state.draining = true;
   const tick = (): void => {
-    if (state.pending.size === 0 || Date.now() > deadline) {
+    if (state.pending.size === 0) {
       _terminate(state);
       return;
     }
@@ -356,9 +372,27 @@ function _reusableWorker(variantKey: VariantKey, forceReload: boolean): WorkerSt
 
 // The worker that was active when the new one became ready drains.
 function _makeActive(state: WorkerState): void {
+  if (state.draining) return;
   const previous = _activeWorkerState;
   _activeWorkerState = state;
-  if (previous && previous !== state) _scheduleWorkerShutdown(previous);
+  if (previous && previous !== state) _retireWorker(previous);
+}
+
+// A worker that a relay call started becomes active only while the handler in use relays to its
+// variant. Otherwise (worker mode was switched off meanwhile, say) it serves that call and ends.
+function _adoptRelayWorker(state: WorkerState): void {
+  if (state === _activeWorkerState || state.draining) return;
+  const installed = _installed();
+  if (installed && (installed.mode !== 'worker' || installed.variantKey !== state.variantKey)) {
+    _retireWorker(state);
+    return;
+  }
+  _makeActive(state);
+}
+
+function _retireWorker(state: WorkerState): void {
+  if (_activeWorkerState === state) _activeWorkerState = null;
+  if (!state.draining) _scheduleWorkerShutdown(state);
 }
 
 function _terminate(state: WorkerState): void {

@@ -4,11 +4,15 @@
 //   host                                   worker (worker-proxy.js)
 //    |-- start data {variantDir, projectDir, env} -->|  loads the core; console -> log
 //    |<------------------- log ---------------------|  (from before the core loads on)
+//    |-- logAck {bytes} ---------------------------->|  once per host turn that wrote log lines
 //    |<------------------- ready -------------------|
 //    |-- request {id, url, method, headers, body, clientIp} -->|
 //    |<-- response {id, status, headers, setCookie, body} | error {id, error}
 //    |-- setEnv {env} ------------------------------>|  no answer
 import type { HeaderPair } from './types.js';
+
+// What one log message costs beyond its text: a flood of empty or tiny lines is bounded too.
+const LOG_MESSAGE_OVERHEAD_BYTES = 64;
 
 /** What a worker is started with. */
 export type WorkerStartData = {
@@ -36,6 +40,12 @@ export type RequestMessage = {
 /** Host to worker: the worker's environment becomes exactly this map. */
 export type SetEnvMessage = { readonly type: 'setEnv'; readonly env: Record<string, string> };
 
+/**
+ * Host to worker: the host has written log messages worth this many bytes (`_logRelayCost`). The
+ * worker posts no more while the bytes it posted and had no acknowledgement for reach its bound.
+ */
+export type LogAckMessage = { readonly type: 'logAck'; readonly bytes: number };
+
 /** Worker to host: the core has loaded. */
 export type ReadyMessage = { readonly type: 'ready' };
 
@@ -59,6 +69,11 @@ export type ResponseMessage = {
 export type ErrorMessage = { readonly type: 'error'; readonly id: number; readonly error: string };
 
 export type WorkerLogLevel = 'info' | 'warn' | 'error' | 'debug';
+
+/** The bytes one log message counts for in the worker's relay bound; both sides use the same measure. */
+export function _logRelayCost(message: unknown): number {
+  return (typeof message === 'string' ? message.length : 0) + LOG_MESSAGE_OVERHEAD_BYTES;
+}
 
 /** Whether a received value is a record whose fields can be read. */
 export function _isRecord(value: unknown): value is Record<string, unknown> {

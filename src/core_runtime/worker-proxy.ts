@@ -3,12 +3,13 @@
 // host's start-up graph.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { format } from 'node:util';
+import { format, inspect } from 'node:util';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { stackText } from '../host/errors.js';
 import { _buildWebRequest, _coreResponseFromWeb, _findHandleRequestExport, type CoreExport } from './web-call.js';
 import {
   _isRecord,
+  _logRelayCost,
   _transferListFor,
   type ErrorMessage,
   type LogMessage,
@@ -17,6 +18,10 @@ import {
 } from './worker-protocol.js';
 
 const ENTRY_FILE = 'worker.js';
+// Log bytes posted and not acknowledged by the host yet, at most. Messages already posted cannot be
+// taken back, so a core that floods the console is held here, before the host's queue grows: past
+// the bound whole lines are dropped and counted, and one line later says how many.
+const LOG_RELAY_MAX_BYTES = 256 * 1024;
 
 type ConsoleCall = (...args: unknown[]) => void;
 type SavedWorkerConsole = { readonly log: ConsoleCall; readonly info: ConsoleCall; readonly warn: ConsoleCall; readonly error: ConsoleCall; readonly debug: ConsoleCall };
@@ -26,6 +31,8 @@ const port: MessagePort = parentPort;
 
 const _origConsole: SavedWorkerConsole = _saveConsole();
 let handleRequest: CoreExport | null = null;
+let _unackedLogBytes = 0;
+let _droppedLogLines = 0;
 
 _captureConsole();
 const { variantDir, projectDir, initialEnv } = _readStartData(workerData);
@@ -37,10 +44,23 @@ port.on('message', _onHostMessage);
 
 /** Formats one console call printf-style and posts it as a log message; prints it here if posting fails. */
 function _sendLog(level: WorkerLogLevel, args: readonly unknown[]): void {
-  const message = _formatArgs(args);
+  _relayLine(level, () => _formatArgs(args));
+}
+
+// A line is formatted only when the bound lets it through.
+function _relayLine(level: WorkerLogLevel, text: () => string): void {
+  if (_unackedLogBytes >= LOG_RELAY_MAX_BYTES) {
+    _droppedLogLines += 1;
+    return;
+  }
+  _postLog(level, text());
+}
+
+function _postLog(level: WorkerLogLevel, message: string): void {
   try {
     const msg: LogMessage = { type: 'log', level, message };
     port.postMessage(msg);
+    _unackedLogBytes += _logRelayCost(message);
   } catch {
     try {
       const print = level === 'error' ? _origConsole.error : level === 'warn' ? _origConsole.warn : level === 'debug' ? _origConsole.debug : _origConsole.log;
@@ -82,6 +102,10 @@ function _onHostMessage(msg: unknown): void {
     applyEnvSnapshot(msg.env);
     return;
   }
+  if (msg.type === 'logAck') {
+    _onLogAck(msg.bytes);
+    return;
+  }
   if (msg.type !== 'request') return;
   void _serveRequest(msg);
 }
@@ -121,6 +145,15 @@ async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
   }
 }
 
+function _onLogAck(bytes: unknown): void {
+  const acked = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
+  _unackedLogBytes = Math.max(0, _unackedLogBytes - acked);
+  if (_droppedLogLines === 0 || _unackedLogBytes >= LOG_RELAY_MAX_BYTES) return;
+  const dropped = _droppedLogLines;
+  _droppedLogLines = 0;
+  _postLog('warn', `[quillfen] worker log relay fell behind: ${dropped} lines dropped`);
+}
+
 // Where the console lacks one of info, warn, error or debug, its log call stands in.
 function _saveConsole(): SavedWorkerConsole {
   const logCall = console.log.bind(console) as ConsoleCall;
@@ -134,6 +167,18 @@ function _captureConsole(): void {
   console.warn = (...args: unknown[]) => _sendLog('warn', args);
   console.error = (...args: unknown[]) => _sendLog('error', args);
   console.debug = (...args: unknown[]) => _sendLog('debug', args);
+  // dir and dirxml write to the stream themselves rather than through log: relay them as log lines.
+  console.dir = (item?: unknown, options?: object) => _relayLine('info', () => _inspectForDir(item, options));
+  console.dirxml = (...args: unknown[]) => _sendLog('info', args);
+}
+
+// The console's own form for dir: the value inspected without its custom inspection.
+function _inspectForDir(item: unknown, options?: object): string {
+  try {
+    return inspect(item, { customInspect: false, ...options });
+  } catch {
+    return '';
+  }
 }
 
 // The console's own formatting: directives in a first text argument, the rest inspected.

@@ -3,7 +3,8 @@
 import { statSync, watch } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { _loadHandleRequestForVariant } from '../core_runtime/loader.js';
-import { _refreshRuntimeFlags, _syncEnvToWorker } from '../core_runtime/worker-bridge.js';
+import { _refreshRuntimeFlags } from '../core_runtime/runtime-flags.js';
+import { _syncEnvToWorker } from '../core_runtime/worker-bridge.js';
 import { _refreshLogConfig, _refreshLogLevel } from '../logging/file-log.js';
 import { _configMtimesChanged, _runAccessControlStage, loadConfigOnce } from './env.js';
 import { messageOf, stackOrSelf } from './errors.js';

@@ -1,7 +1,8 @@
 // The start-up sequence and the shutdown.
 import type { Server } from 'node:http';
 import { _loadHandleRequestForVariant } from '../core_runtime/loader.js';
-import { _refreshRuntimeFlags, _syncEnvToWorker } from '../core_runtime/worker-bridge.js';
+import { _refreshRuntimeFlags } from '../core_runtime/runtime-flags.js';
+import { _syncEnvToWorker } from '../core_runtime/worker-bridge.js';
 import { createMainServer } from '../front/main-server.js';
 import { _hasForwardProxyHelperDemand, createProxyServer } from '../front/proxy-server.js';
 import { setupFileLogging } from '../logging/file-log.js';

@@ -29,8 +29,9 @@ describe('core traffic scan', { concurrency: true, timeout: 60_000 }, () => {
 
     // The first request scans: nothing changed since the set-up's snapshot.
     const from = host.lineCount();
-    const firstScan = Date.now();
     assert.match((await host.request('/')).text, /^core v1 /);
+    // Taken once the reply is in: the scan ran before it, so later requests are timed from no earlier than the scan.
+    const firstScan = Date.now();
     writeFileSync(join(coreDir, 'worker.js'), versionCore('v2 with more text'));
     for (const at of [1000, 2000]) {
       await delay(firstScan + at - Date.now());

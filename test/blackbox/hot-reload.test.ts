@@ -129,8 +129,8 @@ describe('core hot reload', { concurrency: true, timeout: 60_000 }, () => {
         from = host.lineCount();
         host.writeDotEnv('QUILLFEN_HOT_RELOAD=on\n');
         await host.waitForLine('[quillfen] Watching core dir:', 5000, from);
-        // Switching it on is no change of the core: the load without force keeps what runs.
-        assert.equal(await answer(host), first);
+        // The load that follows finds the core changed since what runs was read: the edit lands.
+        assert.match(await answer(host), /^core v2 /);
         from = host.lineCount();
         replaceFile(coreFile(host), versionCore('v3'));
         await host.waitForLine(USING_STABLE, 5000, from);

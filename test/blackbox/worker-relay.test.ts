@@ -190,19 +190,16 @@ describe('the host side of the protocol', { timeout: 30_000 }, () => {
 });
 
 describe('workers without an active one', { timeout: 30_000 }, () => {
-  test('two requests while no worker is active each start a worker and are answered by it', async (t) => {
+  // Guards against a herd: each request that finds no worker starting one of its own.
+  test('requests while no worker is active share one start and are answered by it', async (t) => {
     const host = await labHost(t);
     const first = (await host.request('/exit-later?code=3')).json();
     await host.waitForLine('[quillfen] Worker exit: 3');
-    const from = host.lineCount();
-    const [a, b] = (await Promise.all([host.request('/echo'), host.request('/echo')])).map((r) => r.json());
-    assert.notEqual(a.threadId, first.threadId);
-    assert.notEqual(b.threadId, first.threadId);
-    assert.notEqual(a.threadId, b.threadId);
-    // The one ready first drains once the other takes over.
-    await host.waitForLine('[quillfen] Worker exit: 1', 5000, from);
-    const after = (await host.request('/echo')).json();
-    assert.ok([a.threadId, b.threadId].includes(after.threadId));
+    const replies = (await Promise.all(Array.from({ length: 6 }, () => host.request('/echo')))).map((r) => r.json());
+    const threads = new Set(replies.map((r) => r.threadId));
+    assert.equal(threads.size, 1, `answered by threads ${[...threads].join(', ')}`);
+    assert.ok(!threads.has(first.threadId));
+    assert.equal((await host.request('/echo')).json().threadId, replies[0].threadId, 'the shared worker stays active');
     assert.doesNotMatch(host.output(), /retry with respawn/);
   });
 

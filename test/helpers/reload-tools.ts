@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { Host } from './harness.js';
 
 /** node arguments that load a preload under test/helpers/ into the host (and its workers). */
-export function preloadArgs(file: 'reload-no-watch.mjs' | 'reload-watch-probe.mjs' | 'clock-step-back.mjs'): string[] {
+export function preloadArgs(
+  file: 'reload-no-watch.mjs' | 'reload-watch-probe.mjs' | 'clock-step-back.mjs' | 'no-module-register.mjs',
+): string[] {
   return ['--import', fileURLToPath(new URL(`./${file}`, import.meta.url))];
 }
 

@@ -1,7 +1,6 @@
-// A new version of the core that fails to load while requests run, then a mended one.
-// Direct mode: the old core keeps answering throughout. Worker mode: the bridge has drained the
-// old worker, so requests get the failure reply with the load's error until the mend, and the
-// first request after the mend is answered. No request is left hanging in either mode.
+// A new version of the core that fails to load while requests run, then a mended one. In both
+// modes the old core keeps answering throughout (a failed worker start inside a load leaves the
+// active worker in place), until the mended one takes over. No request fails or is left hanging.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -10,11 +9,9 @@ import { brokenCore, versionedCore } from '../helpers/reliability-cores.js';
 import { startRecordingLoop, type Outcome } from '../helpers/reliability-load.js';
 import { replaceFileAtomically as replaceFile } from '../helpers/reliability-files.js';
 
-const LOAD_ERROR = 'broken core v2';
-
 for (const worker of [true, false]) {
   describe(`${worker ? 'worker' : 'direct'} mode: a core version that fails to load while requests run`, { timeout: 60_000 }, () => {
-    test(worker ? 'requests get the load error until the mend, then the mended core' : 'the old core answers every request until the mended one takes over', async (t) => {
+    test('the old core answers every request until the mended one takes over', async (t) => {
       const host = await startHost({ cores: { quillfen_stable: { 'worker.js': versionedCore('v1') } }, worker });
       t.after(() => host.stop());
       await host.waitForLine('[quillfen] Watching core dir:');
@@ -38,8 +35,7 @@ for (const worker of [true, false]) {
       replaceFile(coreFile, versionedCore('v3'));
       const first = await host.request('/first-after-mend');
       assert.equal(first.status, 200);
-      if (worker) assert.equal(first.text, 'v3');
-      else assert.ok(first.text === 'v1' || first.text === 'v3', first.text);
+      assert.ok(first.text === 'v1' || first.text === 'v3', first.text);
       await host.waitForLine('[quillfen] Using variant: stable', 10_000, from);
       const reloadedAt = Date.now();
       await loop.waitFor(40, reloadedAt);
@@ -52,20 +48,10 @@ for (const worker of [true, false]) {
         o.startedAt < breakAt ? 'before' : o.startedAt < failedAt ? 'breaking' : o.startedAt < mendAt ? 'broken' : o.startedAt < reloadedAt ? 'mending' : 'mended';
       const v1 = (o: Outcome): boolean => o.status === 200 && o.text === 'v1';
       const v3 = (o: Outcome): boolean => o.status === 200 && o.text === 'v3';
-      const loadError = (o: Outcome): boolean => o.status === 500 && o.text.startsWith('quillfen server error: ') && o.text.includes(LOAD_ERROR);
-      const allowed: Record<string, (o: Outcome) => boolean> = worker
-        ? {
-            before: v1,
-            breaking: (o) => v1(o) || loadError(o),
-            // A request sent just before the mend may start its worker after it.
-            broken: (o) => loadError(o) || v3(o),
-            mending: v3,
-            mended: v3,
-          }
-        : { before: v1, breaking: v1, broken: v1, mending: (o) => v1(o) || v3(o), mended: v3 };
+      const allowed: Record<string, (o: Outcome) => boolean> = { before: v1, breaking: v1, broken: v1, mending: (o) => v1(o) || v3(o), mended: v3 };
       const wrong = outcomes.filter((o) => !allowed[phase(o)]!(o)).map((o) => `${phase(o)}: ${o.status} ${o.text.slice(0, 120)}`);
       assert.deepEqual(wrong, []);
-      if (worker) assert.ok(outcomes.some((o) => phase(o) === 'broken' && loadError(o)), 'the broken phase answered with the load error');
+      assert.ok(outcomes.some((o) => phase(o) === 'broken'), 'requests ran while the broken version was in place');
       const counts = new Map<string, number>();
       for (const o of outcomes) counts.set(`${phase(o)} ${o.status}`, (counts.get(`${phase(o)} ${o.status}`) ?? 0) + 1);
       t.diagnostic(`${outcomes.length} requests: ${[...counts].map(([k, n]) => `${k}=${n}`).join(', ')}`);

@@ -1,11 +1,11 @@
-// The snapshot text of a core directory tree: "count:size:newest".
+// The snapshot text of a core directory tree: "count:size:newest:digest".
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { _computeCoreSnapshot } from '../../src/core_runtime/hot-reload.js';
+import { _computeCoreSnapshot } from '../../src/core_runtime/core-snapshot.js';
 
 const root = mkdtempSync(join(tmpdir(), 'quillfen-snapshot-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -83,7 +83,34 @@ describe('core snapshot', () => {
     for (const c of cases) {
       const dir = freshDir();
       const expected = c.build(dir);
-      assert.equal(_computeCoreSnapshot(dir), expected, c.name);
+      assert.equal(_computeCoreSnapshot(dir)?.split(':').slice(0, 3).join(':'), expected, c.name);
+    }
+  });
+
+  // Guards against a change hidden from the count, the size and the newest time.
+  test('a change that keeps count, size and newest time still gives another snapshot', () => {
+    const cases: Array<{ name: string; change: (dir: string) => void }> = [
+      // The clock stepped back: the new write is older than the file that holds the newest time.
+      { name: 'a write with an older time', change: (dir) => file(join(dir, 'helper.js'), 'xyz', T1 - 100) },
+      { name: 'a file renamed', change: (dir) => execFileSync('mv', [join(dir, 'helper.js'), join(dir, 'other.js')]) },
+      {
+        name: 'the same content renamed into place with its old time',
+        change: (dir) => {
+          file(join(dir, '.helper.tmp'), 'abc', T1);
+          renameSync(join(dir, '.helper.tmp'), join(dir, 'helper.js'));
+        },
+      },
+    ];
+    for (const c of cases) {
+      const dir = freshDir();
+      file(join(dir, 'worker.js'), 'abc', T2);
+      file(join(dir, 'helper.js'), 'abc', T1);
+      const before = _computeCoreSnapshot(dir);
+      assert.equal(_computeCoreSnapshot(dir), before, `${c.name}: stable while nothing changes`);
+      c.change(dir);
+      const after = _computeCoreSnapshot(dir);
+      assert.equal(after?.split(':').slice(0, 3).join(':'), before?.split(':').slice(0, 3).join(':'), `${c.name}: the summary fields alone miss it`);
+      assert.notEqual(after, before, c.name);
     }
   });
 });
