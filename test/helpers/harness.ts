@@ -128,6 +128,15 @@ export function writeFiles(dir: string, files: FileSet): void {
 
 const HOST_ENV_KEYS = /^(QUILLFEN_|TOKEN$|PROXY_URL$|LOG_LEVEL$|NODE_OPTIONS$|NODE_TEST_CONTEXT$)/;
 
+/** This process's environment without the keys that would steer a host started from it. */
+export function cleanHostEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !HOST_ENV_KEYS.test(key)) env[key] = value;
+  }
+  return env;
+}
+
 /**
  * Starts the built host in a fresh temporary module directory. A port that freePort found free can
  * be taken by another test's client connection before the host listens on it: such a start
@@ -159,10 +168,7 @@ async function _startHostOnce(options: HostOptions): Promise<Host> {
 
   const port = await freePort();
   const proxyPort = options.proxyPort ? await freePort() : 0;
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (value !== undefined && !HOST_ENV_KEYS.test(key)) env[key] = value;
-  }
+  const env = cleanHostEnv();
   Object.assign(env, {
     QUILLFEN_HOME: home,
     QUILLFEN_HOST: '127.0.0.1',
