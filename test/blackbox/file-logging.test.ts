@@ -58,7 +58,9 @@ describe('entries, levels and the start marker', { timeout: 60_000 }, () => {
       assert.deepEqual(levelled, kept);
       // console.debug is not captured, and lines from before set-up reach the console only.
       const text = entries.join('');
-      assert.ok(host.output().includes('lvl-debug') && !text.includes('lvl-debug'));
+      // The file is no clock for the console pipe: wait for the console line itself.
+      await host.waitForLine('lvl-debug');
+      assert.ok(!text.includes('lvl-debug'));
       assert.ok(host.output().includes('[runtime]') && !text.includes('[runtime]'));
     });
   }

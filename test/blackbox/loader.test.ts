@@ -2,9 +2,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { labelCore } from '../helpers/cores.js';
-import { startHost } from '../helpers/harness.js';
+import { startHost, type Host } from '../helpers/harness.js';
 
 const STABLE = { 'worker.js': labelCore('stable core') };
+
+// The ready line came on stdout; a failure line has a pipe of its own and may still be on its way.
+async function assertOnStderr(host: Host, pattern: RegExp): Promise<void> {
+  const line = await host.waitForLine(pattern);
+  assert.ok(host.streamLines('stderr').includes(line), `on stderr: ${line}`);
+}
 
 describe('variant loading in direct mode', { timeout: 60_000 }, () => {
   test('the chosen variant answers', async (t) => {
@@ -25,7 +31,7 @@ describe('variant loading in direct mode', { timeout: 60_000 }, () => {
       cores: { quillfen_stable: STABLE, quillfen_custom: {} },
     });
     t.after(() => host.stop());
-    assert.match(host.stderr(), /\[quillfen\] Failed to load variant=custom: Error.*Cannot find module/);
+    await assertOnStderr(host, /\[quillfen\] Failed to load variant=custom: Error.*Cannot find module/);
     await host.waitForLine('[quillfen] Attempting fallback to stable...');
     await host.waitForLine('[quillfen] Fallback to stable => 稳定版 (vorpelk-/quillfen)');
     assert.equal((await host.request('/')).text, 'stable core');
@@ -38,7 +44,7 @@ describe('variant loading in direct mode', { timeout: 60_000 }, () => {
       cores: { quillfen_stable: STABLE, quillfen_dev: { 'worker.js': 'export const other = 1;\n' } },
     });
     t.after(() => host.stop());
-    assert.match(host.stderr(), /Failed to load variant=dev: Error: worker\.js missing export: handleRequest \(variant=dev\)/);
+    await assertOnStderr(host, /Failed to load variant=dev: Error: worker\.js missing export: handleRequest \(variant=dev\)/);
     assert.equal((await host.request('/')).text, 'stable core');
   });
 

@@ -120,26 +120,29 @@ describe('choosing worker mode', { timeout: 30_000 }, () => {
 
 describe('worker log lines', { timeout: 30_000 }, () => {
   test('the core logs at every level during its load, before the worker is ready, without prefix', async (t) => {
-    const host = await labHost(t);
-    const { instance } = (await host.request('/echo')).json();
-    const lines = host.output().split('\n');
+    // The order is read from one pipe, which keeps the host's own order across stdout and stderr.
+    const [ordered, apart] = await Promise.all([labHost(t, { oneStream: true }), labHost(t)]);
+    const { instance } = (await ordered.request('/echo')).json();
+    const lines = ordered.output().split('\n');
     const ready = lines.findIndex((line) => line.startsWith('[quillfen] Using variant: stable'));
     for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
       const at = lines.indexOf(`load-${level} ${instance}`);
       assert.ok(at >= 0 && at < ready, `load-${level} is relayed before the load ends`);
     }
-    const stdout = host.stdout().split('\n');
-    const stderr = host.stderr().split('\n');
-    for (const level of ['log', 'info', 'debug']) assert.ok(stdout.includes(`load-${level} ${instance}`), `${level} goes to stdout`);
-    for (const level of ['warn', 'error']) assert.ok(stderr.includes(`load-${level} ${instance}`), `${level} goes to stderr`);
+    const other = (await apart.request('/echo')).json().instance;
+    const stdout = apart.streamLines('stdout');
+    const stderr = apart.streamLines('stderr');
+    for (const level of ['log', 'info', 'debug']) assert.ok(stdout.includes(`load-${level} ${other}`), `${level} goes to stdout`);
+    for (const level of ['warn', 'error']) assert.ok(stderr.includes(`load-${level} ${other}`), `${level} goes to stderr`);
   });
 
   test('per-request lines keep their level; a final CR is dropped, an empty line too', async (t) => {
     const host = await labHost(t);
     assert.equal((await host.request('/log?tag=T1')).status, 200);
-    await host.waitForLine('fmt x 42 % { a: 1 } tail-T1');
+    // The last line of each stream: stdout and stderr are two pipes, neither waits for the other.
+    await Promise.all([host.waitForLine('fmt x 42 % { a: 1 } tail-T1'), host.waitForLine('req-error T1')]);
     const stdout = host.stdout();
-    const stderr = host.stderr().split('\n');
+    const stderr = host.streamLines('stderr');
     for (const level of ['log', 'info', 'debug']) assert.ok(stdout.split('\n').includes(`req-${level} T1`));
     for (const level of ['warn', 'error']) assert.ok(stderr.includes(`req-${level} T1`));
     assert.ok(stdout.includes('\ncr-line T1\n'));

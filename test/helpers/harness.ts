@@ -40,6 +40,12 @@ export type HostOptions = {
   /** Run the host as this user and group (tests running as root use it to meet permission bits). */
   uid?: number;
   gid?: number;
+  /**
+   * Give the host's stdout and stderr one pipe, so that the console lines arrive in the order the
+   * host wrote them, across both. stdout() and stderr() cannot tell the two apart then, and throw.
+   * Without it each stream has a pipe of its own: the order holds within a stream, never across.
+   */
+  oneStream?: boolean;
 };
 
 export type Reply = {
@@ -73,14 +79,23 @@ export type Host = {
   proxyPort: number;
   child: ChildProcess;
   pid: number;
-  /** stdout and stderr interleaved as they arrived. */
+  /**
+   * The console lines of both streams, each ending in a line feed, in the order in which whole lines
+   * arrived, then any unfinished line of each stream. Line i of output().split('\n') is the line
+   * that lineCount() counted i-th. Across the two streams this order is not the host's own unless
+   * the host was started with oneStream.
+   */
   output(): string;
+  /** The host's stdout exactly as written (throws with oneStream). */
   stdout(): string;
+  /** The host's stderr exactly as written (throws with oneStream). */
   stderr(): string;
   /** Resolves with the first console line (already seen or still to come) that matches. */
   waitForLine(pattern: string | RegExp, timeoutMs?: number, from?: number): Promise<string>;
   /** Number of console lines so far; pass it as `from` to wait only for later lines. */
   lineCount(): number;
+  /** The whole lines of one stream so far, in the order the host wrote them (throws with oneStream). */
+  streamLines(stream: 'stdout' | 'stderr'): string[];
   request(pathOrOptions: string | Omit<RequestOptions, 'port'>): Promise<Reply>;
   writeCoreFile(variantDir: string, relPath: string, content: string): void;
   writeDotEnv(text: string): void;
@@ -113,6 +128,15 @@ export function writeFiles(dir: string, files: FileSet): void {
 
 const HOST_ENV_KEYS = /^(QUILLFEN_|TOKEN$|PROXY_URL$|LOG_LEVEL$|NODE_OPTIONS$|NODE_TEST_CONTEXT$)/;
 
+/** This process's environment without the keys that would steer a host started from it. */
+export function cleanHostEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !HOST_ENV_KEYS.test(key)) env[key] = value;
+  }
+  return env;
+}
+
 /**
  * Starts the built host in a fresh temporary module directory. A port that freePort found free can
  * be taken by another test's client connection before the host listens on it: such a start
@@ -144,10 +168,7 @@ async function _startHostOnce(options: HostOptions): Promise<Host> {
 
   const port = await freePort();
   const proxyPort = options.proxyPort ? await freePort() : 0;
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (value !== undefined && !HOST_ENV_KEYS.test(key)) env[key] = value;
-  }
+  const env = cleanHostEnv();
   Object.assign(env, {
     QUILLFEN_HOME: home,
     QUILLFEN_HOST: '127.0.0.1',
@@ -160,40 +181,43 @@ async function _startHostOnce(options: HostOptions): Promise<Host> {
     else env[key] = value;
   }
 
-  const child = spawn(HOST_NODE, [...(options.nodeArgs ?? []), 'main.js'], {
+  const args = [...(options.nodeArgs ?? []), 'main.js'];
+  // One pipe for both streams: the shell points fd 2 at fd 1, then becomes node itself.
+  const [command, commandArgs] = options.oneStream ? ['/bin/sh', ['-c', 'exec "$0" "$@" 2>&1', HOST_NODE, ...args]] : [HOST_NODE, args];
+  const child = spawn(command, commandArgs, {
     cwd: moduleDir,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', options.oneStream ? 'ignore' : 'pipe'],
     ...(options.uid !== undefined ? { uid: options.uid } : {}),
     ...(options.gid !== undefined ? { gid: options.gid } : {}),
   });
-  let all = '';
-  let out = '';
-  let err = '';
+  const raw = { stdout: '', stderr: '' };
+  const partial = { stdout: '', stderr: '' };
+  // Whole lines of both streams in order of arrival, each with the stream it came from.
   const lines: string[] = [];
-  let partial = '';
+  const lineStreams: Array<'stdout' | 'stderr'> = [];
   const waiters = new Set<() => void>();
-  const onText = (text: string): void => {
-    all += text;
-    partial += text;
-    const parts = partial.split('\n');
-    partial = parts.pop() ?? '';
-    lines.push(...parts);
+  const onText = (stream: 'stdout' | 'stderr', text: string): void => {
+    raw[stream] += text;
+    // Each stream is cut into lines on its own: a chunk of one never ends a line of the other.
+    const parts = (partial[stream] + text).split('\n');
+    partial[stream] = parts.pop() ?? '';
+    for (const line of parts) {
+      lines.push(line);
+      lineStreams.push(stream);
+    }
     for (const wake of waiters) wake();
   };
-  child.stdout!.setEncoding('utf8').on('data', (t: string) => {
-    out += t;
-    onText(t);
-  });
-  child.stderr!.setEncoding('utf8').on('data', (t: string) => {
-    err += t;
-    onText(t);
-  });
+  child.stdout!.setEncoding('utf8').on('data', (t: string) => onText('stdout', t));
+  child.stderr?.setEncoding('utf8').on('data', (t: string) => onText('stderr', t));
+  const unfinished = (): string[] => [partial.stdout, partial.stderr].filter((text) => text !== '');
+  const output = (): string => lines.map((line) => `${line}\n`).join('') + unfinished().join('\n');
+  const apart = (what: string): void => {
+    if (options.oneStream) throw new Error(`${what}: the host was started with oneStream, so its two streams share one pipe`);
+  };
+  // 'close' comes once the pipes are drained too, so a wait that gives up has seen every line.
   const exited = new Promise<ExitInfo>((resolve) => {
-    child.once('exit', (code, signal) => {
-      for (const wake of waiters) wake();
-      resolve({ code, signal });
-    });
+    child.once('close', (code, signal) => resolve({ code, signal }));
   });
   let hasExited = false;
   void exited.then(() => {
@@ -213,14 +237,15 @@ async function _startHostOnce(options: HostOptions): Promise<Host> {
             return;
           }
         }
-        if (partial && matches(partial) && hasExited) {
+        const last = hasExited ? unfinished().find(matches) : undefined;
+        if (last !== undefined) {
           done();
-          resolve(partial);
+          resolve(last);
           return;
         }
         if (hasExited) {
           done();
-          reject(new Error(`host exited before a line matched ${String(pattern)}; output:\n${all}`));
+          reject(new Error(`host exited before a line matched ${String(pattern)}; output:\n${output()}`));
         }
       };
       const done = (): void => {
@@ -229,7 +254,7 @@ async function _startHostOnce(options: HostOptions): Promise<Host> {
       };
       timer = setTimeout(() => {
         done();
-        reject(new Error(`no line matched ${String(pattern)} within ${timeoutMs} ms; output:\n${all}`));
+        reject(new Error(`no line matched ${String(pattern)} within ${timeoutMs} ms; output:\n${output()}`));
       }, timeoutMs);
       waiters.add(check);
       check();
@@ -242,11 +267,21 @@ async function _startHostOnce(options: HostOptions): Promise<Host> {
     proxyPort,
     child,
     pid: child.pid ?? 0,
-    output: () => all,
-    stdout: () => out,
-    stderr: () => err,
+    output,
+    stdout: () => {
+      apart('stdout()');
+      return raw.stdout;
+    },
+    stderr: () => {
+      apart('stderr()');
+      return raw.stderr;
+    },
     waitForLine,
     lineCount: () => lines.length,
+    streamLines: (stream) => {
+      apart('streamLines()');
+      return lines.filter((_, i) => lineStreams[i] === stream);
+    },
     request: (pathOrOptions) =>
       request(typeof pathOrOptions === 'string' ? { port, path: pathOrOptions } : { port, ...pathOrOptions }),
     writeCoreFile: (variantDir, relPath, content) => writeFiles(join(moduleDir, variantDir), { [relPath]: content }),

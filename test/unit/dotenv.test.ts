@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import { _takeBaseEnvSnapshot, loadConfigOnce, parseDotEnv } from '../../src/host/env.js';
 import { ENV_FILE, _settleHome } from '../../src/host/paths.js';
 
@@ -47,7 +47,8 @@ describe('the configuration load overlays and rolls back', () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  test('a key set, overridden, dropped and restored', () => {
+  test('a key set, overridden, dropped and restored', (t) => {
+    const logged = captureLog(t);
     mkdirSync(join(home, 'config'), { recursive: true });
     writeFileSync(ENV_FILE, 'QF_KEPT=override\nQF_ADDED=new\n');
     loadConfigOnce();
@@ -63,9 +64,15 @@ describe('the configuration load overlays and rolls back', () => {
     loadConfigOnce();
     assert.equal(process.env.QF_KEPT, 'start');
     assert.equal('QF_ADDED' in process.env, false, 'a key the process never had disappears');
+    assert.deepEqual(logged(), [
+      `[quillfen] Loaded .env: ${ENV_FILE}`,
+      `[quillfen] Loaded .env: ${ENV_FILE}`,
+      `[quillfen] .env not found, skipping: ${ENV_FILE}`,
+    ]);
   });
 
-  test('an unreadable .env keeps the previous overlay', () => {
+  test('an unreadable .env keeps the previous overlay', (t) => {
+    const logged = captureLog(t);
     writeFileSync(ENV_FILE, 'QF_ADDED=kept\n');
     loadConfigOnce();
     rmSync(ENV_FILE);
@@ -73,5 +80,12 @@ describe('the configuration load overlays and rolls back', () => {
     loadConfigOnce();
     assert.equal(process.env.QF_ADDED, 'kept');
     rmSync(ENV_FILE, { recursive: true });
+    assert.match(logged().at(-1)!, /^\[quillfen\] Failed to load \.env: EISDIR/);
   });
 });
+
+// The load logs through console.log: kept here, so that the test run shows no host lines.
+function captureLog(t: TestContext): () => string[] {
+  const logged = t.mock.method(console, 'log', () => {});
+  return () => logged.mock.calls.map((call) => call.arguments.map(String).join(' '));
+}
