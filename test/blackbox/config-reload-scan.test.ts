@@ -31,8 +31,10 @@ describe('configuration traffic check', { concurrency: true, timeout: 60_000 }, 
     assert.doesNotMatch(host.output(), /Config file watch unavailable.*access-control\.json/);
 
     const from = host.lineCount();
-    const firstCheck = Date.now();
+    // The check ran before the reply: timing from the reply keeps a slow first request from
+    // putting the later requests inside its 2 s.
     await host.request('/');
+    const firstCheck = Date.now();
     host.writeDotEnv('QF_PROBE=v2\n');
     await delay(firstCheck + 1000 - Date.now());
     await host.request('/');

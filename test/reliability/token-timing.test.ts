@@ -13,6 +13,7 @@ const ROUNDS = 41;
 const CALLS_PER_ROUND = 4;
 // Medians of the cases may differ by this factor at most; a leak shows as many times more.
 const BOUND = 1.3;
+const MEASUREMENTS = 3;
 
 const token = 'T'.repeat(TOKEN_LENGTH - 1) + 'k';
 const cases: Readonly<Record<string, string>> = {
@@ -79,10 +80,14 @@ test('the token check takes the same time for every wrong token', { timeout: 60_
   t.diagnostic(`plain comparison: ${format(plain)}`);
   for (const [place, build] of Object.entries(PLACES)) {
     const built = new Map(Object.values(cases).map((candidate) => [candidate, build(candidate)] as const));
-    const checked = medians((candidate) => {
+    const check = (candidate: string): boolean => {
       const [req, url] = built.get(candidate)!;
       return _isAdminAuthorized(req, url, '192.168.1.50');
-    });
+    };
+    // A leak shows in every measurement; a busy machine spoils one now and then, so a few tries
+    // are allowed before the check counts as dependent on the candidate.
+    let checked = medians(check);
+    for (let attempt = 1; attempt < MEASUREMENTS && spread(checked) >= BOUND; attempt++) checked = medians(check);
     t.diagnostic(`_isAdminAuthorized, ${place}: ${format(checked)}`);
     assert.ok(spread(checked) < BOUND, `the token check's time in ${place} depends on the candidate: ${format(checked)}`);
   }

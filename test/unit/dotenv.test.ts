@@ -80,7 +80,7 @@ describe('the configuration load overlays and rolls back', () => {
     loadConfigOnce();
     assert.equal(process.env.QF_ADDED, 'kept');
     rmSync(ENV_FILE, { recursive: true });
-    assert.match(logged().at(-1)!, /^\[quillfen\] Failed to load \.env: EISDIR/);
+    assert.match(logged().at(-1)!, /^\[quillfen\] Failed to load \.env: not a regular file: /);
   });
 });
 
