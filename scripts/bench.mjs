@@ -2,9 +2,11 @@
 // median ratio to its baseline over interleaved rounds, so that the figures hold on a noisy
 // machine. Loopback only; every load run is bounded; every child ends with the script.
 // `npm run bench -- --help` lists the flags.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startFleet, stopFleet, warmUpFleet } from '../bench/fleet.mjs';
 import { parseOptions, USAGE } from '../bench/options.mjs';
 import { HAS_PROC } from '../bench/proc.mjs';
@@ -31,6 +33,10 @@ try {
 if (options.help) {
   console.log(USAGE);
   process.exit(0);
+}
+if (options.node !== '') {
+  const status = _rerunOn(resolve(ROOT, options.node));
+  if (status !== null) process.exit(status);
 }
 if (!HAS_PROC && options.sections.some((s) => FLEET_SECTIONS.includes(s))) {
   console.error('the idle, load and health sections read /proc, which this system lacks: pick --sections=startup,rewrite');
@@ -120,6 +126,28 @@ function describeMachine() {
     platform: `${process.platform}-${process.arch}`,
     node: process.version,
   };
+}
+
+// The whole run, load generator included, goes to the chosen runtime, so that every server and
+// section of it runs there; the flags other than the runtime's are passed on. Null: this is it.
+function _rerunOn(node) {
+  if (!existsSync(node)) {
+    console.error(`no node binary at ${node} (the Node 18 runtime appears after one \`npm test\`)`);
+    return 2;
+  }
+  if (realpathSync(node) === realpathSync(process.execPath)) return null;
+  const args = [];
+  const argv = process.argv.slice(2);
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--node18' || argv[i].startsWith('--node=')) continue;
+    if (argv[i] === '--node') {
+      i++;
+      continue;
+    }
+    args.push(argv[i]);
+  }
+  const result = spawnSync(node, [fileURLToPath(import.meta.url), ...args], { stdio: 'inherit' });
+  return result.status ?? 1;
 }
 
 function progress(text) {
