@@ -1,5 +1,6 @@
 // The main server: one pipeline from the raw request to the core's answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { _evaluateClientAccess, _accessControl } from '../access/policy.js';
 import { _recordDeviceAccess } from '../access/devices.js';
 import { _handleAccessControlEndpoint } from '../access/endpoint.js';
@@ -13,7 +14,7 @@ import { readRequestBody, _sendJson } from '../host/http-io.js';
 import { PORT } from '../host/listen.js';
 import { _maybeServeCommentOverride } from './comment-overrides.js';
 import { _handleHealth, _handleShutdown } from './internal-endpoints.js';
-import { toServerResponse, _sendFailureReply } from './response.js';
+import { toServerResponse, _sendFailureOnSocket, _sendFailureReply } from './response.js';
 
 const BODY_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -25,9 +26,12 @@ export const METRICS: Metrics = { requestCount: 0, lastRequestAt: 0, lastRequest
 /** A new main server, not yet listening. */
 export function createMainServer(): Server {
   // Node 20 refuses an HTTP/1.1 request without Host by default; such a request gets 127.0.0.1:PORT instead.
-  return createServer({ requireHostHeader: false }, (req, res) => {
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
     _handleMainRequest(req, res).catch((err: unknown) => _sendFailureReply(res, err));
   });
+  // A CONNECT hands over the raw socket, which cannot carry an ordinary reply or further requests.
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => _sendFailureOnSocket(socket, 'CONNECT is not served by this server'));
+  return server;
 }
 
 /** The refusal body for a client that the access check refuses (both servers send it). */
