@@ -5,7 +5,15 @@ import type { CoreHandler, CoreResponse, HeaderPair } from './types.js';
 export type CoreExport = (...args: unknown[]) => unknown;
 
 /** Builds the web Request a core receives. Header pairs the header collection refuses are left out. */
-export function _buildWebRequest(url: string, method: string, headers: Iterable<unknown>, body: Uint8Array | null): Request {
+export function _buildWebRequest(url: string, method: string, headers: readonly unknown[], body: Uint8Array | null): Request {
+  const withBody = body !== null && body.byteLength > 0;
+  try {
+    // The pairs go to the Request as they are: one pass over the header collection, which costs
+    // far more on older runtimes than building it. Only a refusal takes the slow path below.
+    return new Request(url, withBody ? { method, headers: headers as RequestInit['headers'], body } : { method, headers: headers as RequestInit['headers'] });
+  } catch {
+    // A refused pair, or a request that cannot be built at all: the latter fails again below.
+  }
   const collection = new Headers();
   for (const item of headers) {
     if (!Array.isArray(item) || item.length < 2) continue;
@@ -15,9 +23,7 @@ export function _buildWebRequest(url: string, method: string, headers: Iterable<
       // Refused name or value.
     }
   }
-  const init: RequestInit = { method, headers: collection };
-  if (body !== null && body.byteLength > 0) init.body = body;
-  return new Request(url, init);
+  return new Request(url, withBody ? { method, headers: collection, body } : { method, headers: collection });
 }
 
 /** Reads status, headers and set-cookie values of a core's web Response; the body stays unread. */

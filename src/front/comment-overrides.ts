@@ -7,7 +7,7 @@ import { handleRequest } from '../core_runtime/loader.js';
 import type { CoreResponse, HeaderPair } from '../core_runtime/types.js';
 import { _bodyIsInCoding } from './content-coding.js';
 import { _applyDanmuXmlOverrides } from './danmu-xml.js';
-import { _cleanOverrideUrl, _overrideApplies, _readOverrideParams, type OverrideParams } from './override-params.js';
+import { _cleanOverrideUrl, _isCommentPath, _overrideApplies, _readOverrideParams, type OverrideParams } from './override-params.js';
 import { toServerResponse } from './response.js';
 
 const PLAIN_TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -21,7 +21,6 @@ const LEADS_WITH_TAG = /^\s*</;
 /** What the pipeline hands to the override stage. */
 export type OverrideContext = {
   readonly url: URL;
-  readonly strippedPath: string;
   readonly method: string;
   readonly headers: readonly HeaderPair[];
   readonly body: Uint8Array | null;
@@ -29,18 +28,22 @@ export type OverrideContext = {
 };
 
 /**
- * The override stage: when the request asks for comment overrides, calls the core with the clean
- * URL, rewrites the reply and writes it; resolves true then. Resolves false when it does not apply.
+ * The overrides a request asks for, or null when it takes the plain path. Synchronous, and the
+ * query is read only on comment paths, so that the plain path spends nothing here.
  */
-export async function _maybeServeCommentOverride(ctx: OverrideContext, res: ServerResponse): Promise<boolean> {
-  const params = _readOverrideParams(ctx.url.searchParams);
-  if (!_overrideApplies(ctx.strippedPath, params)) return false;
+export function _commentOverrideFor(url: URL, strippedPath: string): OverrideParams | null {
+  if (!_isCommentPath(strippedPath)) return null;
+  const params = _readOverrideParams(url.searchParams);
+  return _overrideApplies(strippedPath, params) ? params : null;
+}
+
+/** The override stage: calls the core with the clean URL, rewrites its reply and writes it. */
+export async function _serveCommentOverride(ctx: OverrideContext, params: OverrideParams, res: ServerResponse): Promise<void> {
   const handler = handleRequest;
   if (!handler) throw new Error('no core handler loaded');
   const request = { url: _cleanOverrideUrl(ctx.url), method: ctx.method, headers: ctx.headers, body: ctx.body };
   const coreResponse = await handler(request, process.env, 'node', ctx.clientIp);
   await toServerResponse(await _rebuildReply(coreResponse, params), res);
-  return true;
 }
 
 async function _rebuildReply(core: CoreResponse, params: OverrideParams): Promise<CoreResponse> {

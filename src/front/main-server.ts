@@ -12,7 +12,7 @@ import type { HeaderPair } from '../core_runtime/types.js';
 import { maybeReloadConfigOnTraffic } from '../host/config-reload.js';
 import { readRequestBody, _sendJson } from '../host/http-io.js';
 import { PORT } from '../host/listen.js';
-import { _maybeServeCommentOverride } from './comment-overrides.js';
+import { _commentOverrideFor, _serveCommentOverride } from './comment-overrides.js';
 import { _handleHealth, _handleShutdown } from './internal-endpoints.js';
 import { toServerResponse, _sendFailureOnSocket, _sendFailureReply } from './response.js';
 
@@ -80,7 +80,8 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
     if (bytes.byteLength > 0) body = bytes;
   }
 
-  if (await _maybeServeCommentOverride({ url, strippedPath, method, headers, body, clientIp }, res)) return;
+  const overrides = _commentOverrideFor(url, strippedPath);
+  if (overrides !== null) return _serveCommentOverride({ url, method, headers, body, clientIp }, overrides, res);
 
   const handler = handleRequest;
   if (!handler) throw new Error('no core handler loaded');
