@@ -78,9 +78,12 @@ export function _sendFailureReply(res: ServerResponse, err: unknown): void {
   }
   try {
     for (const name of BODY_HEADERS) res.removeHeader(name);
+    const body = Buffer.from(FAILURE_PREFIX + stackOrText(err), 'utf8');
     res.statusCode = 500;
     res.setHeader('content-type', FAILURE_TYPE);
-    res.end(FAILURE_PREFIX + stackOrText(err));
+    // Removing the framing headers also stops Node from adding its own: the length is stated here.
+    res.setHeader('content-length', body.byteLength);
+    res.end(body);
   } catch {
     res.destroy();
   }

@@ -15,6 +15,9 @@ const XML = `<?xml version="1.0" encoding="UTF-8"?><i>${Array.from({ length: 120
 const FRAMING_CORE = `
 import { deflateSync, gzipSync } from 'node:zlib';
 const XML = ${JSON.stringify(XML)};
+// Handed out again and again, as a core that caches its answer does.
+const CACHED = new TextEncoder().encode(XML);
+const streamOf = (chunks) => new ReadableStream({ start(c) { for (const chunk of chunks) c.enqueue(chunk); c.close(); } });
 export async function handleRequest(req) {
   const { pathname } = new URL(req.url);
   const upstream = 'http://127.0.0.1:' + req.headers.get('x-upstream') + '/';
@@ -33,6 +36,14 @@ export async function handleRequest(req) {
     case '/no-content': return new Response(null, { status: 204, headers: { 'content-length': '5', 'x-kept': 'yes' } });
     case '/not-modified': return new Response(null, { status: 304, headers: { 'content-length': '42', etag: '"v1"' } });
     case '/reset': return new Response(null, { status: 205, headers: { 'content-length': '7' } });
+    case '/streamed': return new Response(streamOf([CACHED.subarray(0, 100), CACHED.subarray(100, 5000), CACHED.subarray(5000)]));
+    case '/cached': return new Response(streamOf([CACHED]));
+    case '/text-chunk': return new Response(streamOf(['not bytes']));
+    case '/used': {
+      const r = new Response('once');
+      await r.text();
+      return r;
+    }
     case '/head': return new Response(null, { headers: { 'content-length': '1234', 'content-type': 'text/xml' } });
     default: return new Response('after', { headers: { 'content-type': 'text/plain' } });
   }
@@ -100,6 +111,21 @@ for (const worker of [false, true]) {
         assert.equal(reply.headers['transfer-encoding'], undefined, path);
         assert.equal(reply.headers['content-length'], String(reply.body.length), path);
         assert.equal(decoded(reply), text, path);
+        assertNextReplyWhole(next, path);
+      }
+    });
+
+    test('a streamed body arrives joined, a cached one whole each time, and a body that cannot be read fails', async () => {
+      for (const path of ['/streamed', '/cached', '/cached']) {
+        const [reply, next] = await requestsOnOneConnection(host.port, [{ path }, AFTER]);
+        assert.equal(reply?.text, XML, path);
+        assert.equal(reply?.headers['content-length'], String(Buffer.byteLength(XML)), path);
+        assertNextReplyWhole(next, path);
+      }
+      for (const path of ['/text-chunk', '/used']) {
+        const [reply, next] = await requestsOnOneConnection(host.port, [{ path }, AFTER]);
+        assert.equal(reply?.status, 500, path);
+        assert.match(reply?.text ?? '', /^quillfen server error: TypeError/, path);
         assertNextReplyWhole(next, path);
       }
     });

@@ -5,7 +5,7 @@ import { _buildWebRequest } from '../../src/core_runtime/web-call.js';
 
 // Guards against one refused pair costing the core every other header, or the request itself.
 test('pairs the header collection refuses are left out, and the others still reach the core', async () => {
-  const cases: Array<[string, unknown[]]> = [
+  const cases: Array<[string, unknown]> = [
     ['a name with a blank', ['bad name', 'x']],
     ['a value with a line break', ['x-broken', 'a\nb']],
     ['a value beyond latin1', ['x-wide', '弹幕']],
