@@ -21,6 +21,7 @@ import { ensureDist, prepareModuleDir, ROOT } from '../bench/targets.mjs';
 
 const RESULTS_DIR = join(ROOT, 'bench-results');
 const FLEET_SECTIONS = ['idle', 'load', 'health'];
+const AA_SPREAD = 0.08;
 const startedAt = Date.now();
 
 let options;
@@ -106,6 +107,9 @@ function summary(rows) {
   const lines = [`goals missed: ${missed.length}${missed.length ? ` (${missed.map((r) => `${r.figure} ${r.compared}`).join('; ')})` : ''}`];
   const reasons = [...new Set(unavailable.map((r) => r.note))];
   lines.push(`unavailable rows: ${unavailable.length}${reasons.length ? ` (${reasons.join('; ')})` : ''}`);
+  // Beyond this spread of a baseline against itself, the machine was too noisy for the cell's figures.
+  const noisy = rows.filter((r) => r.compared.startsWith('A/A') && r.figure.endsWith('req/s') && Math.abs(r.value - 1) > AA_SPREAD);
+  lines.push(`A/A req/s rows off by more than ${AA_SPREAD * 100} %: ${noisy.length}${noisy.length ? ` (${noisy.map((r) => `${r.figure} ${r.valueText}`).join('; ')}): run again` : ''}`);
   return lines.join('\n');
 }
 

@@ -8,6 +8,9 @@ import { fmtMiB, fmtMs, fmtRate, ratioRow, unavailableRow } from '../table.mjs';
 
 const SECTION = 'load';
 const THROUGHPUT_GOAL = { op: '>=', limit: 0.9 };
+// Under load, on the small and the comment answers, the host keeps up with its baseline closer still.
+const LOADED_THROUGHPUT_GOAL = { op: '>=', limit: 0.95 };
+const LOADED_GOAL_ANSWERS = new Set(['json', 'xml']);
 const P99_GOAL = { op: '<=', limit: 1.5 };
 const WORKER_OVER_DIRECT_GOAL = { op: '>=', limit: 1.0 };
 const PEAK_GOAL = { op: '<=', limit: 1.0 };
@@ -38,7 +41,8 @@ export async function measureLoad(fleet, options, progress) {
           peaks[role][round] = Math.max(peaks[role][round], peakResidentBytes(pid));
         }
       }
-      rows.push(..._cellRows(`${answer.label}, ${connections} conn`, connections, samples));
+      const rpsGoal = connections >= 16 && LOADED_GOAL_ANSWERS.has(answer.key) ? LOADED_THROUGHPUT_GOAL : THROUGHPUT_GOAL;
+      rows.push(..._cellRows(`${answer.label}, ${connections} conn`, connections, samples, rpsGoal));
     }
   }
   if (!fleet.worker) {
@@ -47,11 +51,11 @@ export async function measureLoad(fleet, options, progress) {
   return [...rows, ..._peakRows(peaks, fleet.workerNote, peaksReset ? '' : 'peak since start: the kernel refused to reset it')];
 }
 
-function _cellRows(cell, connections, samples) {
-  const rows = _comparison(cell, 'direct / bare', samples.direct, samples.bare, THROUGHPUT_GOAL, true);
+function _cellRows(cell, connections, samples, rpsGoal) {
+  const rows = _comparison(cell, 'direct / bare', samples.direct, samples.bare, rpsGoal, true);
   rows.push(_figure(cell, 'CPU per request', 'direct / bare', samples.direct, samples.bare, 'cpu', CPU_GOAL));
   if (samples.worker) {
-    rows.push(..._comparison(cell, 'worker / relay', samples.worker, samples.relay, THROUGHPUT_GOAL, true));
+    rows.push(..._comparison(cell, 'worker / relay', samples.worker, samples.relay, rpsGoal, true));
     rows.push(_figure(cell, 'CPU per request', 'worker / relay', samples.worker, samples.relay, 'cpu', null));
     rows.push(_figure(cell, 'req/s', 'worker / direct', samples.worker, samples.direct, 'rps', connections >= 16 ? WORKER_OVER_DIRECT_GOAL : null));
   }

@@ -43,7 +43,7 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
   const host = req.headers.host;
   const authority = host ? host : `127.0.0.1:${PORT}`;
   // Throws for a Host header from which no URL can be built: the failure reply, before metrics.
-  const url = new URL(req.url || '/', new URL(`http://${authority}`));
+  const url = new URL(req.url || '/', `http://${authority}`);
   const rawPath = url.pathname || '/';
   const strippedPath = _stripTokenPrefix(rawPath);
   const clientIp = getClientIp(req);
