@@ -10,9 +10,9 @@ const REQUEST_TIMEOUT_SEC = 5;
 // Time a run may take beyond its duration before it is stopped from outside.
 const OVERRUN_MS = 15_000;
 
-/** A load run result: requests per second, p50 and p99 in ms, and the failures seen. */
-function _newLoadResult(rps, p50, p99, errors, non2xx) {
-  return { rps, p50, p99, errors, non2xx };
+/** A load run result: requests per second, p50 and p99 in ms, the answered requests and the failures seen. */
+function _newLoadResult(rps, p50, p99, requests, errors, non2xx) {
+  return { rps, p50, p99, requests, errors, non2xx };
 }
 
 /**
@@ -35,7 +35,7 @@ export async function runLoad({ port, path, connections, durationSec, rate = 0 }
   const guard = setTimeout(() => instance.stop(), durationSec * 1000 + OVERRUN_MS);
   try {
     const result = await instance;
-    return _newLoadResult(result['2xx'] / result.duration, percentile(latencies, 0.5), percentile(latencies, 0.99), result.errors, result.non2xx);
+    return _newLoadResult(result['2xx'] / result.duration, percentile(latencies, 0.5), percentile(latencies, 0.99), result['2xx'], result.errors, result.non2xx);
   } finally {
     clearTimeout(guard);
   }

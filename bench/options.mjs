@@ -1,6 +1,9 @@
 // Command-line flags of the benchmark script.
+import { NODE18_PATH } from '../scripts/node18.mjs';
 
 export const SECTIONS = ['idle', 'load', 'health', 'startup', 'rewrite', 'worker-faults'];
+export const ANSWER_KEYS = ['json', 'xml', 'big'];
+export const CONNECTION_COUNTS = [1, 16, 64];
 const MIN_ROUNDS = 3;
 const FULL = { rounds: 3, durationSec: 4, idleSec: 30, starts: 7, rewriteLimitSec: 30 };
 const QUICK = { rounds: 3, durationSec: 1, idleSec: 5, starts: 3, rewriteLimitSec: 30 };
@@ -13,6 +16,10 @@ export const USAGE = `Usage: npm run bench -- [flags]
   --duration=S         seconds per load run (default ${FULL.durationSec}, quick ${QUICK.durationSec})
   --idle=S             idle window in seconds (default ${FULL.idleSec}, quick ${QUICK.idleSec})
   --starts=N           recorded starts per server in the start-up section (default ${FULL.starts})
+  --answers=a,b        load runs only for these answers, of: ${ANSWER_KEYS.join(', ')}
+  --connections=a,b    load runs only at these connection counts, of: ${CONNECTION_COUNTS.join(', ')}
+  --node <path>        run the whole benchmark (host, baselines, load) on this node binary
+  --node18             the same with the Node 18 runtime that \`npm test\` installs (${NODE18_PATH})
   --help               this text
 
 Every figure is a median ratio host/baseline over interleaved rounds; A/A rows show the noise.
@@ -21,18 +28,26 @@ The table is printed and written to bench-results/<timestamp>.json.`;
 /** The options record: the preset of --quick or the full run, with single flags on top. */
 export function parseOptions(argv) {
   const flags = new Map();
-  for (const arg of argv) {
-    const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
-    if (!match) throw new Error(`unknown argument: ${arg}`);
-    flags.set(match[1], match[2] ?? '');
+  for (let i = 0; i < argv.length; i++) {
+    const match = /^--([a-z0-9-]+)(?:=(.*))?$/.exec(argv[i]);
+    if (!match) throw new Error(`unknown argument: ${argv[i]}`);
+    // The runtime's path may also come as the next argument.
+    if (match[1] === 'node' && match[2] === undefined && i + 1 < argv.length) flags.set('node', argv[++i]);
+    else flags.set(match[1], match[2] ?? '');
   }
-  const known = new Set(['quick', 'sections', 'rounds', 'duration', 'idle', 'starts', 'help']);
+  const known = new Set(['quick', 'sections', 'rounds', 'duration', 'idle', 'starts', 'answers', 'connections', 'node', 'node18', 'help']);
   for (const name of flags.keys()) if (!known.has(name)) throw new Error(`unknown flag: --${name}`);
   const preset = flags.has('quick') ? QUICK : FULL;
   const sections = flags.has('sections') ? flags.get('sections').split(',').map((s) => s.trim()).filter(Boolean) : SECTIONS;
   for (const section of sections) if (!SECTIONS.includes(section)) throw new Error(`unknown section: ${section}`);
+  const answers = _list(flags, 'answers', ANSWER_KEYS, String);
+  const connections = _list(flags, 'connections', CONNECTION_COUNTS, Number);
+  if (flags.has('node') && flags.get('node') === '') throw new Error('--node takes the path of a node binary');
   return {
     help: flags.has('help'),
+    node: flags.has('node18') ? NODE18_PATH : flags.get('node') ?? '',
+    answers,
+    connections,
     quick: flags.has('quick'),
     sections: SECTIONS.filter((s) => sections.includes(s)),
     rounds: _whole(flags, 'rounds', preset.rounds, MIN_ROUNDS),
@@ -41,6 +56,13 @@ export function parseOptions(argv) {
     starts: _whole(flags, 'starts', preset.starts, MIN_ROUNDS),
     rewriteLimitSec: preset.rewriteLimitSec,
   };
+}
+
+function _list(flags, name, all, read) {
+  if (!flags.has(name)) return all;
+  const wanted = flags.get(name).split(',').map((s) => s.trim()).filter(Boolean).map(read);
+  for (const item of wanted) if (!all.includes(item)) throw new Error(`--${name}: unknown item ${item}`);
+  return all.filter((item) => wanted.includes(item));
 }
 
 function _whole(flags, name, fallback, min) {

@@ -2,9 +2,11 @@
 // median ratio to its baseline over interleaved rounds, so that the figures hold on a noisy
 // machine. Loopback only; every load run is bounded; every child ends with the script.
 // `npm run bench -- --help` lists the flags.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startFleet, stopFleet, warmUpFleet } from '../bench/fleet.mjs';
 import { parseOptions, USAGE } from '../bench/options.mjs';
 import { HAS_PROC } from '../bench/proc.mjs';
@@ -20,6 +22,7 @@ import { ensureDist, prepareModuleDir, ROOT } from '../bench/targets.mjs';
 
 const RESULTS_DIR = join(ROOT, 'bench-results');
 const FLEET_SECTIONS = ['idle', 'load', 'health'];
+const AA_SPREAD = 0.08;
 const startedAt = Date.now();
 
 let options;
@@ -32,6 +35,10 @@ try {
 if (options.help) {
   console.log(USAGE);
   process.exit(0);
+}
+if (options.node !== '') {
+  const status = _rerunOn(resolve(ROOT, options.node));
+  if (status !== null) process.exit(status);
 }
 if (!HAS_PROC && options.sections.some((s) => FLEET_SECTIONS.includes(s))) {
   console.error('the idle, load and health sections read /proc, which this system lacks: pick --sections=startup,rewrite');
@@ -102,6 +109,9 @@ function summary(rows) {
   const lines = [`goals missed: ${missed.length}${missed.length ? ` (${missed.map((r) => `${r.figure} ${r.compared}`).join('; ')})` : ''}`];
   const reasons = [...new Set(unavailable.map((r) => r.note))];
   lines.push(`unavailable rows: ${unavailable.length}${reasons.length ? ` (${reasons.join('; ')})` : ''}`);
+  // Beyond this spread of a baseline against itself, the machine was too noisy for the cell's figures.
+  const noisy = rows.filter((r) => r.compared.startsWith('A/A') && r.figure.endsWith('req/s') && Math.abs(r.value - 1) > AA_SPREAD);
+  lines.push(`A/A req/s rows off by more than ${AA_SPREAD * 100} %: ${noisy.length}${noisy.length ? ` (${noisy.map((r) => `${r.figure} ${r.valueText}`).join('; ')}): run again` : ''}`);
   return lines.join('\n');
 }
 
@@ -122,6 +132,28 @@ function describeMachine() {
     platform: `${process.platform}-${process.arch}`,
     node: process.version,
   };
+}
+
+// The whole run, load generator included, goes to the chosen runtime, so that every server and
+// section of it runs there; the flags other than the runtime's are passed on. Null: this is it.
+function _rerunOn(node) {
+  if (!existsSync(node)) {
+    console.error(`no node binary at ${node} (the Node 18 runtime appears after one \`npm test\`)`);
+    return 2;
+  }
+  if (realpathSync(node) === realpathSync(process.execPath)) return null;
+  const args = [];
+  const argv = process.argv.slice(2);
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--node18' || argv[i].startsWith('--node=')) continue;
+    if (argv[i] === '--node') {
+      i++;
+      continue;
+    }
+    args.push(argv[i]);
+  }
+  const result = spawnSync(node, [fileURLToPath(import.meta.url), ...args], { stdio: 'inherit' });
+  return result.status ?? 1;
 }
 
 function progress(text) {

@@ -2,16 +2,19 @@
 // resident memory under that load.
 import { ANSWERS } from '../fleet.mjs';
 import { runLoad } from '../load.mjs';
-import { peakResidentBytes, resetPeakResident } from '../proc.mjs';
+import { cpuMs, peakResidentBytes, resetPeakResident } from '../proc.mjs';
 import { median, medianRatio } from '../stats.mjs';
 import { fmtMiB, fmtMs, fmtRate, ratioRow, unavailableRow } from '../table.mjs';
 
-const CONNECTIONS = [1, 16, 64];
 const SECTION = 'load';
 const THROUGHPUT_GOAL = { op: '>=', limit: 0.9 };
+// Under load, on the small and the comment answers, the host keeps up with its baseline closer still.
+const LOADED_THROUGHPUT_GOAL = { op: '>=', limit: 0.95 };
+const LOADED_GOAL_ANSWERS = new Set(['json', 'xml']);
 const P99_GOAL = { op: '<=', limit: 1.5 };
 const WORKER_OVER_DIRECT_GOAL = { op: '>=', limit: 1.0 };
 const PEAK_GOAL = { op: '<=', limit: 1.0 };
+const CPU_GOAL = { op: '<=', limit: 1.1 };
 const PEAK_FIGURE = 'peak RSS under load';
 
 /**
@@ -23,19 +26,23 @@ export async function measureLoad(fleet, options, progress) {
   const roles = ['direct', 'bare', 'worker', 'relay', 'bare2'].filter((role) => fleet[role]);
   const peaks = Object.fromEntries(roles.map((role) => [role, new Array(options.rounds).fill(0)]));
   let peaksReset = true;
-  for (const answer of ANSWERS) {
-    for (const connections of CONNECTIONS) {
+  for (const answer of ANSWERS.filter((a) => options.answers.includes(a.key))) {
+    for (const connections of options.connections) {
       const samples = Object.fromEntries(roles.map((role) => [role, []]));
       for (let round = 0; round < options.rounds; round++) {
         progress(`load ${answer.key} ×${connections} round ${round + 1}/${options.rounds}`);
         for (const role of roles) {
           const { pid, port } = fleet[role];
           peaksReset = resetPeakResident(pid) && peaksReset;
-          samples[role].push(await runLoad({ port, path: answer.path, connections, durationSec: options.durationSec }));
+          const cpuBefore = cpuMs(pid);
+          const run = await runLoad({ port, path: answer.path, connections, durationSec: options.durationSec });
+          // CPU time of every thread of the server, per answered request, in µs.
+          samples[role].push({ ...run, cpu: run.requests > 0 ? ((cpuMs(pid) - cpuBefore) * 1000) / run.requests : NaN });
           peaks[role][round] = Math.max(peaks[role][round], peakResidentBytes(pid));
         }
       }
-      rows.push(..._cellRows(`${answer.label}, ${connections} conn`, connections, samples));
+      const rpsGoal = connections >= 16 && LOADED_GOAL_ANSWERS.has(answer.key) ? LOADED_THROUGHPUT_GOAL : THROUGHPUT_GOAL;
+      rows.push(..._cellRows(`${answer.label}, ${connections} conn`, connections, samples, rpsGoal));
     }
   }
   if (!fleet.worker) {
@@ -44,13 +51,16 @@ export async function measureLoad(fleet, options, progress) {
   return [...rows, ..._peakRows(peaks, fleet.workerNote, peaksReset ? '' : 'peak since start: the kernel refused to reset it')];
 }
 
-function _cellRows(cell, connections, samples) {
-  const rows = _comparison(cell, 'direct / bare', samples.direct, samples.bare, THROUGHPUT_GOAL, true);
+function _cellRows(cell, connections, samples, rpsGoal) {
+  const rows = _comparison(cell, 'direct / bare', samples.direct, samples.bare, rpsGoal, true);
+  rows.push(_figure(cell, 'CPU per request', 'direct / bare', samples.direct, samples.bare, 'cpu', CPU_GOAL));
   if (samples.worker) {
-    rows.push(..._comparison(cell, 'worker / relay', samples.worker, samples.relay, THROUGHPUT_GOAL, true));
+    rows.push(..._comparison(cell, 'worker / relay', samples.worker, samples.relay, rpsGoal, true));
+    rows.push(_figure(cell, 'CPU per request', 'worker / relay', samples.worker, samples.relay, 'cpu', null));
     rows.push(_figure(cell, 'req/s', 'worker / direct', samples.worker, samples.direct, 'rps', connections >= 16 ? WORKER_OVER_DIRECT_GOAL : null));
   }
   rows.push(..._comparison(cell, 'A/A bare-2 / bare', samples.bare2, samples.bare, null, false));
+  rows.push(_figure(cell, 'CPU per request', 'A/A bare-2 / bare', samples.bare2, samples.bare, 'cpu', null));
   return rows;
 }
 
@@ -63,7 +73,7 @@ function _comparison(cell, compared, host, baseline, rpsGoal, withP50) {
 }
 
 function _figure(cell, figure, compared, host, baseline, key, goal) {
-  const format = key === 'rps' ? fmtRate : fmtMs;
+  const format = key === 'rps' ? fmtRate : key === 'cpu' ? _fmtCpu : fmtMs;
   return ratioRow({
     section: SECTION,
     figure: `${cell}: ${figure}`,
@@ -74,6 +84,10 @@ function _figure(cell, figure, compared, host, baseline, key, goal) {
     baseline: format(median(baseline.map((s) => s[key]))),
     note: _failureNote(host, baseline),
   });
+}
+
+function _fmtCpu(us) {
+  return Number.isFinite(us) ? `${us.toFixed(0)} µs` : '–';
 }
 
 // A run with failed requests measures something else than the answer: say so beside the figure.

@@ -5,7 +5,15 @@ import type { CoreHandler, CoreResponse, HeaderPair } from './types.js';
 export type CoreExport = (...args: unknown[]) => unknown;
 
 /** Builds the web Request a core receives. Header pairs the header collection refuses are left out. */
-export function _buildWebRequest(url: string, method: string, headers: Iterable<unknown>, body: Uint8Array | null): Request {
+export function _buildWebRequest(url: string, method: string, headers: readonly unknown[], body: Uint8Array | null): Request {
+  const withBody = body !== null && body.byteLength > 0;
+  try {
+    // The pairs go to the Request as they are: one pass over the header collection, which costs
+    // far more on older runtimes than building it. Only a refusal takes the slow path below.
+    return new Request(url, withBody ? { method, headers: headers as RequestInit['headers'], body } : { method, headers: headers as RequestInit['headers'] });
+  } catch {
+    // A refused pair, or a request that cannot be built at all: the latter fails again below.
+  }
   const collection = new Headers();
   for (const item of headers) {
     if (!Array.isArray(item) || item.length < 2) continue;
@@ -15,13 +23,14 @@ export function _buildWebRequest(url: string, method: string, headers: Iterable<
       // Refused name or value.
     }
   }
-  const init: RequestInit = { method, headers: collection };
-  if (body !== null && body.byteLength > 0) init.body = body;
-  return new Request(url, init);
+  return new Request(url, withBody ? { method, headers: collection, body } : { method, headers: collection });
 }
 
-/** Reads status, headers and set-cookie values of a core's web Response; the body stays unread. */
-export function _coreResponseFromWeb(res: unknown): CoreResponse {
+/**
+ * Reads status, headers and set-cookie values of a core's web Response; the body stays unread.
+ * `ownBytes` asks for body bytes in a buffer of their own, which the caller may transfer away.
+ */
+export function _coreResponseFromWeb(res: unknown, ownBytes: boolean): CoreResponse {
   if (typeof res !== 'object' || res === null) throw new Error('core returned no response');
   const web = res as Response;
   const headers: HeaderPair[] = [];
@@ -32,10 +41,7 @@ export function _coreResponseFromWeb(res: unknown): CoreResponse {
     status: Number(web.status) || 200,
     headers,
     setCookie: _readSetCookie(web.headers),
-    readBody: async () => {
-      const bytes = new Uint8Array(await web.arrayBuffer());
-      return bytes.byteLength === 0 ? null : bytes;
-    },
+    readBody: () => _readWebBody(web, ownBytes),
   };
 }
 
@@ -54,8 +60,43 @@ export function _findHandleRequestExport(mod: Record<string, unknown>): CoreExpo
 export function _wrapCoreExport(fn: CoreExport): CoreHandler {
   return async (req, env, deployPlatform, clientIp) => {
     const webRequest = _buildWebRequest(req.url, req.method, req.headers, req.body);
-    return _coreResponseFromWeb(await fn(webRequest, env, deployPlatform, clientIp));
+    return _coreResponseFromWeb(await fn(webRequest, env, deployPlatform, clientIp), false);
   };
+}
+
+// The body stream read straight, rather than through arrayBuffer(), which copies the bytes twice
+// more (once to join the chunks, once more into the buffer it returns): per answer of 400 KB that
+// is real time and garbage. A response-like object without a stream, and a body already used,
+// take arrayBuffer(), which gives or fails as it always has.
+async function _readWebBody(web: Response, ownBytes: boolean): Promise<Uint8Array | null> {
+  const stream = web.body as ReadableStream<unknown> | null | undefined;
+  if (stream === null || typeof stream !== 'object' || typeof stream.getReader !== 'function' || web.bodyUsed) {
+    const bytes = new Uint8Array(await web.arrayBuffer());
+    return bytes.byteLength === 0 ? null : bytes;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!(value instanceof Uint8Array)) {
+      await reader.cancel().catch(() => {});
+      throw new TypeError('Received non-Uint8Array chunk');
+    }
+    chunks.push(value);
+    size += value.byteLength;
+  }
+  if (size === 0) return null;
+  // A lone chunk may be the core's own buffer: it is only read here, and copied when it is to move.
+  if (chunks.length === 1) return ownBytes ? new Uint8Array(chunks[0]!) : chunks[0]!;
+  const joined = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return joined;
 }
 
 // Headers.prototype.getSetCookie is missing on older runtimes: fall back to the one joined value.

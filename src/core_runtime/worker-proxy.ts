@@ -123,7 +123,8 @@ async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
     const webRequest = _buildWebRequest(url, method, headers, body);
     const fn = handleRequest;
     if (!fn) throw new Error('worker.js missing handleRequest export');
-    const coreResponse = _coreResponseFromWeb(await fn(webRequest, process.env, 'node', clientIp));
+    // Bytes of their own: they are transferred to the host, which detaches them here.
+    const coreResponse = _coreResponseFromWeb(await fn(webRequest, process.env, 'node', clientIp), true);
     const bytes = await coreResponse.readBody();
     const reply: ResponseMessage = {
       type: 'response',
@@ -133,7 +134,6 @@ async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
       setCookie: coreResponse.setCookie,
       body: bytes,
     };
-    // The response body is read into a buffer of its own: move it to the host instead of copying.
     port.postMessage(reply, _transferListFor(bytes));
   } catch (err) {
     try {

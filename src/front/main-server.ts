@@ -1,5 +1,6 @@
 // The main server: one pipeline from the raw request to the core's answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { _evaluateClientAccess, _accessControl } from '../access/policy.js';
 import { _recordDeviceAccess } from '../access/devices.js';
 import { _handleAccessControlEndpoint } from '../access/endpoint.js';
@@ -11,9 +12,9 @@ import type { HeaderPair } from '../core_runtime/types.js';
 import { maybeReloadConfigOnTraffic } from '../host/config-reload.js';
 import { readRequestBody, _sendJson } from '../host/http-io.js';
 import { PORT } from '../host/listen.js';
-import { _maybeServeCommentOverride } from './comment-overrides.js';
+import { _commentOverrideFor, _serveCommentOverride } from './comment-overrides.js';
 import { _handleHealth, _handleShutdown } from './internal-endpoints.js';
-import { toServerResponse, _sendFailureReply } from './response.js';
+import { toServerResponse, _sendFailureOnSocket, _sendFailureReply } from './response.js';
 
 const BODY_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -29,6 +30,8 @@ export function createMainServer(): Server {
     _handleMainRequest(req, res).catch((err: unknown) => _sendFailureReply(res, err));
   });
   server.on('connection', _admitConnection);
+  // A CONNECT hands over the raw socket, which cannot carry an ordinary reply or further requests.
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => _sendFailureOnSocket(socket, 'CONNECT is not served by this server'));
   return server;
 }
 
@@ -41,7 +44,7 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
   const host = req.headers.host;
   const authority = host ? host : `127.0.0.1:${PORT}`;
   // Throws for a Host header from which no URL can be built: the failure reply, before metrics.
-  const url = new URL(req.url || '/', new URL(`http://${authority}`));
+  const url = new URL(req.url || '/', `http://${authority}`);
   const rawPath = url.pathname || '/';
   const strippedPath = _stripTokenPrefix(rawPath);
   const clientIp = getClientIp(req);
@@ -78,7 +81,8 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
     if (bytes.byteLength > 0) body = bytes;
   }
 
-  if (await _maybeServeCommentOverride({ url, strippedPath, method, headers, body, clientIp }, res)) return;
+  const overrides = _commentOverrideFor(url, strippedPath);
+  if (overrides !== null) return _serveCommentOverride({ url, method, headers, body, clientIp }, overrides, res);
 
   const handler = handleRequest;
   if (!handler) throw new Error('no core handler loaded');

@@ -62,9 +62,14 @@ export function _readOverrideParams(query: URLSearchParams): OverrideParams {
   return _newOverrideParams(offsetSec, fontSize);
 }
 
+/** Whether a stripped path is one of the comment paths, the only ones an override can apply to. */
+export function _isCommentPath(strippedPath: string): boolean {
+  return strippedPath.startsWith(COMMENT_PATH_PREFIX);
+}
+
 /** Whether a request with this stripped path and these parameters gets the overrides. */
 export function _overrideApplies(strippedPath: string, params: OverrideParams): boolean {
-  if (!strippedPath.startsWith(COMMENT_PATH_PREFIX)) return false;
+  if (!_isCommentPath(strippedPath)) return false;
   return Math.abs(params.offsetSec) > MIN_SHIFT_SEC || params.fontSize !== null;
 }
 

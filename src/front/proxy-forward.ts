@@ -1,6 +1,6 @@
 // One proxied fetch: the outbound request to the final URL and the upstream's answer streamed back.
 import type { Agent, IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, STATUS_CODES } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream';
 import { messageOf } from '../host/errors.js';
@@ -12,6 +12,13 @@ const PROXY_ERROR_PREFIX = 'Proxy error: ';
 const FAILURE_CONTENT_TYPE = 'text/plain';
 // A GET body is not read, so nothing may announce one to the upstream.
 const BODY_FRAMING_HEADERS: ReadonlySet<string> = new Set(['content-length', 'transfer-encoding']);
+// RFC 9110 7.6.1: headers of one connection, not of the answer; Node frames the client's reply
+// itself, for the client's HTTP version.
+const HOP_BY_HOP_HEADERS: ReadonlySet<string> = new Set(['connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-connection']);
+const TUNNEL_OK = 200;
+
+/** What the forward-proxy agent reports of the proxy's answer to its CONNECT. */
+type ProxyConnect = { readonly statusCode?: number };
 
 /** What one proxied fetch needs from the handler. */
 export type ProxyFetch = {
@@ -51,7 +58,21 @@ export function _forwardProxyRequest(fetch: ProxyFetch, res: ServerResponse): vo
     if (!res.writableFinished) outbound.destroy();
     agent?.destroy();
   });
-  outbound.once('response', (upstream: IncomingMessage) => _relayUpstream(upstream, res));
+  // A proxy that refuses the tunnel (502, 407) has its own answer replayed by the agent as if the
+  // target had sent it; the last CONNECT answer tells the two apart.
+  let refusedTunnel = 0;
+  outbound.on('proxyConnect', (connect: ProxyConnect) => {
+    refusedTunnel = connect.statusCode === TUNNEL_OK ? 0 : Number(connect.statusCode) || 502;
+  });
+  outbound.once('response', (upstream: IncomingMessage) => {
+    if (refusedTunnel === 0) {
+      _relayUpstream(upstream, res);
+      return;
+    }
+    upstream.destroy();
+    const reason = STATUS_CODES[refusedTunnel];
+    _failProxyReply(res, PROXY_ERROR_PREFIX, new Error(`the forward proxy refused the tunnel with ${refusedTunnel}${reason ? ` ${reason}` : ''}`));
+  });
   outbound.on('error', (err: Error) => _failProxyReply(res, PROXY_ERROR_PREFIX, err));
 
   if (fetch.body !== null) outbound.end(fetch.body);
@@ -68,15 +89,13 @@ export function _failProxyReply(res: ServerResponse, prefix: string, err: unknow
   _sendText(res, 500, prefix + messageOf(err), FAILURE_CONTENT_TYPE);
 }
 
-// A forward proxy that refuses the tunnel (407, say) comes back through the agent as this reply too.
 function _relayUpstream(upstream: IncomingMessage, res: ServerResponse): void {
   if (res.destroyed) {
     upstream.destroy();
     return;
   }
   try {
-    // Raw pairs: names, order and repeated lines (set-cookie among them) exactly as the upstream sent them.
-    res.writeHead(upstream.statusCode || 502, upstream.rawHeaders);
+    res.writeHead(upstream.statusCode || 502, _endToEndHeaders(upstream.rawHeaders));
   } catch (err) {
     upstream.destroy();
     _failProxyReply(res, PROXY_ERROR_PREFIX, err);
@@ -86,6 +105,23 @@ function _relayUpstream(upstream: IncomingMessage, res: ServerResponse): void {
   pipeline(upstream, res, (err) => {
     if (err) res.destroy();
   });
+}
+
+// Raw pairs: names, order and repeated lines (set-cookie among them) as the upstream sent them,
+// less the hop-by-hop ones and those its connection header names.
+function _endToEndHeaders(raw: readonly string[]): string[] {
+  const listed = new Set<string>();
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i]!.toLowerCase() !== 'connection') continue;
+    for (const token of raw[i + 1]!.split(',')) listed.add(token.trim().toLowerCase());
+  }
+  const kept: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    const lower = raw[i]!.toLowerCase();
+    if (HOP_BY_HOP_HEADERS.has(lower) || listed.has(lower)) continue;
+    kept.push(raw[i]!, raw[i + 1]!);
+  }
+  return kept;
 }
 
 // A new header set: the request's own, with the target's host and without the admin credentials.

@@ -49,7 +49,7 @@ export function _writeLogLine(level: LogLevel, args: readonly unknown[]): void {
     if (!_shouldWrite(level) || !_isFileLogEnabled()) return;
     // With no stream the entry is dropped before any work is spent on rendering it.
     if (!_ensureLogStream()) return;
-    _appendLogEntry(_formatEntry(level, args));
+    _appendLogEntry(_formatEntry(level, args), _shouldWrite('warn'));
   } catch {
     // The entry alone is lost.
   }

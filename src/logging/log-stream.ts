@@ -58,8 +58,11 @@ export function _applyLogSettings(enabled: boolean, maxBytes: number): void {
   if (_logCurrentBytes >= _logMaxBytes) _rotateLogsOnce();
 }
 
-/** Queues one whole entry on the stream, opening or rotating as the count demands. Never fails. */
-export function _appendLogEntry(entry: string): void {
+/**
+ * Queues one whole entry on the stream, opening or rotating as the count demands. Never fails.
+ * `noticePasses` tells whether a WARN entry passes the level filter, for the notice of dropped entries.
+ */
+export function _appendLogEntry(entry: string, noticePasses: boolean): void {
   try {
     if (!_ensureLogStream()) return;
     const bytes = Buffer.byteLength(entry, 'utf8');
@@ -68,6 +71,7 @@ export function _appendLogEntry(entry: string): void {
       _droppedEntries += 1;
       return;
     }
+    if (_droppedEntries > 0 && !noticePasses) _droppedEntries = 0;
     if (_droppedEntries > 0) {
       const notice = _formatEntry('warn', [`[quillfen] log file fell behind: ${_droppedEntries} entries dropped`]);
       _droppedEntries = 0;

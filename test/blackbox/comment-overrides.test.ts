@@ -1,6 +1,7 @@
 // Comment-XML overrides as a client and the core see them.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { COMMENT_XML_CORE, FIXTURE_JSON, FIXTURE_XML } from '../helpers/comment-cores.js';
 import { startHost, type Host, type Reply } from '../helpers/harness.js';
 
@@ -77,7 +78,6 @@ describe('comment overrides (direct mode)', { timeout: 60_000 }, () => {
       ['xml', 'none', 'text/plain; charset=utf-8', SHIFTED_XML],
       ['xml', 'Text/XML; Charset=UTF-8', 'Text/XML; Charset=UTF-8', SHIFTED_XML],
       ['bom', 'application/xml', 'application/xml', SHIFTED_XML],
-      ['bad-utf8', 'application/xml', 'application/xml', '<i><d p="3,1,25">\ufffd</d></i>'],
       ['plain', 'none', 'text/plain; charset=utf-8', 'no markup here, 10,1,25'],
     ];
     for (const [body, ctype, replyType, text] of cases) {
@@ -104,10 +104,37 @@ describe('comment overrides (direct mode)', { timeout: 60_000 }, () => {
     }
   });
 
+  // Guards against decoding bytes that are no UTF-8 text into replacement characters.
+  test('a body in another charset, or one the core compressed itself, goes out unchanged', async () => {
+    // [fixture body, content-encoding named by the core, kept on the reply]
+    const cases: Array<[string, string | undefined, string | undefined]> = [
+      ['bad-utf8', undefined, undefined],
+      ['gbk', undefined, undefined],
+      ['gbk', 'br', undefined],
+      ['gzip', 'gzip', 'gzip'],
+    ];
+    for (const [body, encoding, kept] of cases) {
+      const headers: Record<string, string> = { 'x-fixture-body': body, 'x-fixture-status': '201' };
+      if (encoding) headers['x-fixture-encoding'] = encoding;
+      const plain = await host.request({ path: '/api/v2/comment/1', headers });
+      const reply = await host.request({ path: '/api/v2/comment/1?offset=2&fontSize=30', headers });
+      const label = `${body} labelled ${encoding}`;
+      assert.equal(reply.status, 201, label);
+      assert.deepEqual(reply.body, plain.body, label);
+      assert.equal(reply.headers['content-encoding'], kept, label);
+      assert.equal(reply.headers['content-type'], 'application/xml', label);
+      assert.equal(reply.headers['content-length'], String(reply.body.length), label);
+      assert.deepEqual(reply.headers['set-cookie'], ['a=1; Path=/', 'b=2; Path=/']);
+    }
+    const gzipped = await host.request({ path: '/api/v2/comment/1?offset=2', headers: { 'x-fixture-body': 'gzip', 'x-fixture-encoding': 'gzip' } });
+    assert.equal(gunzipSync(gzipped.body).toString('utf8'), FIXTURE_XML);
+  });
+
   test('without an override the plain path answers, the core headers untouched', async () => {
-    const reply = await host.request({ path: '/api/v2/comment/1?fontSize=0&offset=0', headers: { 'x-fixture-encoding': 'identity' } });
+    const reply = await host.request({ path: '/api/v2/comment/1?fontSize=0&offset=0' });
     assert.equal(reply.text, FIXTURE_XML);
-    assert.equal(reply.headers['content-encoding'], 'identity');
+    assert.equal(reply.headers['content-length'], String(Buffer.byteLength(FIXTURE_XML)));
+    assert.deepEqual(reply.headers['set-cookie'], ['a=1; Path=/', 'b=2; Path=/']);
     assert.equal(coreUrl(reply), `${base()}/api/v2/comment/1?fontSize=0&offset=0`);
   });
 

@@ -64,16 +64,28 @@ describe('a forward proxy in PROXY_URL', { timeout: 60_000 }, () => {
     assert.deepEqual(forward.tunnels.slice(tunnels), [`127.0.0.1:${upstream.port}`, `127.0.0.1:${upstream.port}`, `127.0.0.1:${secure.port}`]);
   });
 
-  test('a proxy that refuses the tunnel reaches the client as the reply, not as a failure', async (t) => {
-    forward.refuse = true;
+  // Guards against the proxy's own refusal being relayed as if the target had answered.
+  test('a proxy that refuses the tunnel or cannot reach the target gives the proxy failure, naming its status', async (t) => {
+    const closed = await startUpstream();
+    const closedOrigin = closed.origin;
+    await closed.close();
+    // [target, the proxy refuses authentication, the proxy's status]
+    const cases: Array<[string, boolean, string]> = [
+      [`${upstream.origin}/refused`, true, '407 Proxy Authentication Required'],
+      [`${closedOrigin}/unreachable`, false, '500 Internal Server Error'],
+    ];
     t.after(() => {
       forward.refuse = false;
     });
-    const count = upstream.seen.length;
-    const reply = await fetchVia(host, `${upstream.origin}/refused`);
-    assert.equal(reply.status, 407, reply.text);
-    assert.match(String(reply.headers['proxy-authenticate']), /^Basic/);
-    assert.equal(upstream.seen.length, count, 'nothing reached the target');
+    for (const [target, refuse, status] of cases) {
+      forward.refuse = refuse;
+      const count = upstream.seen.length;
+      const reply = await fetchVia(host, target);
+      assert.equal(reply.status, 500, target);
+      assert.equal(reply.headers['content-type'], 'text/plain', target);
+      assert.equal(reply.text, `Proxy error: the forward proxy refused the tunnel with ${status}`, target);
+      assert.equal(upstream.seen.length, count, 'nothing reached the target');
+    }
   });
 
   test('a value ending in "/" and a blank is tried as a forward proxy', async () => {

@@ -15,7 +15,8 @@ export const FIXTURE_JSON = '{"title":"前方"}\n<d p="10,1,25">x</d>';
  * `x-core-method`, the body (URI-encoded, "-" for none) in `x-core-body` and the thread id in
  * `x-core-thread`. Request headers shape the reply:
  * - `x-fixture-body`: xml (default), json, lead-nl (a line break, then an XML declaration),
- *   bom (a byte-order mark before the XML), bad-utf8 (XML with an invalid byte), plain (no markup);
+ *   bom (a byte-order mark before the XML), bad-utf8 (XML with an invalid byte), gbk (XML in GBK),
+ *   gzip (the XML gzipped by the core itself), plain (no markup);
  * - `x-fixture-ctype`: the content type (default "application/xml"), or "none" for none at all;
  * - `x-fixture-status`: the status (default 200); 204, 205 and 304 are answered without a body,
  *   unless `x-fixture-force-body` asks for a response-like object that carries one anyway;
@@ -25,6 +26,7 @@ export const FIXTURE_JSON = '{"title":"前方"}\n<d p="10,1,25">x</d>';
  */
 export const COMMENT_XML_CORE = `
 import { threadId } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
 const XML = ${JSON.stringify(FIXTURE_XML)};
 const JSON_TEXT = ${JSON.stringify(FIXTURE_JSON)};
 const enc = (text) => new TextEncoder().encode(text);
@@ -42,6 +44,9 @@ const BODIES = {
     out.set(tail, head.length + 1);
     return out;
   },
+  // <i><d p="1,1,25">前方</d></i> in GBK: 前 is C7 B0, 方 is B7 BD.
+  gbk: () => new Uint8Array([...enc('<i><d p="1,1,25">'), 0xc7, 0xb0, 0xb7, 0xbd, ...enc('</d></i>')]),
+  gzip: () => new Uint8Array(gzipSync(XML)),
   plain: () => enc('no markup here, 10,1,25'),
 };
 export async function handleRequest(req) {

@@ -201,6 +201,24 @@ describe('a burst of entries', { timeout: 60_000 }, () => {
     assert.equal(kept + Number(notice[1]), total);
     assert.ok(text.indexOf(notice[0]) < text.indexOf(last), 'the notice comes before the next entry');
   });
+
+  // Guards against the notice bypassing the level filter.
+  test('with LOG_LEVEL=error the notice is left out like any WARN entry, and the count starts afresh', async (t) => {
+    process.env.LOG_LEVEL = 'error';
+    t.after(() => {
+      delete process.env.LOG_LEVEL;
+      _refreshLogLevel();
+    });
+    configure(true, 209715200);
+    const entry = (seq: number): string => `e-${String(seq).padStart(7, '0')} ${'x'.repeat(980)}`;
+    // Twice the queue's bound in one turn: the disk cannot keep up, so entries are dropped.
+    for (let seq = 1; seq <= 10_000; seq++) _writeLogLine('error', [entry(seq)]);
+    await waitForIdle();
+    _writeLogLine('error', [entry(10_001)]);
+    const text = await waitForText(LOG_FILE, (t) => t.includes(entry(10_001)));
+    assert.ok(seqsOf(text, 'e').length < 10_001, 'some entries were dropped');
+    assert.doesNotMatch(text, /\[WARN\]/);
+  });
 });
 
 // Every stream has written what it was given, and none holds entries back.
