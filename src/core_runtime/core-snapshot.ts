@@ -61,7 +61,8 @@ export function _readdirOrEmpty(dir: string): Dirent[] {
   }
 }
 
-function _statOrNull(path: string): Stats | null {
+/** A path's status, links followed; null when it cannot be read. */
+export function _statOrNull(path: string): Stats | null {
   try {
     return statSync(path);
   } catch {

@@ -1,12 +1,12 @@
 // Core hot reload: watches of the loaded variant's directory tree, or, where the platform gives no
 // watches, a snapshot of it compared on traffic. Every change report ends in one forced load after
 // a quiet spell, and core reloads never overlap.
-import { statSync, watch, type FSWatcher, type Stats } from 'node:fs';
+import { watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { messageOf, stackOrSelf } from '../host/errors.js';
 import { log } from '../host/log.js';
-import { _computeCoreSnapshot, _coreDirOf, _readdirOrEmpty } from './core-snapshot.js';
+import { _computeCoreSnapshot, _coreDirOf, _readdirOrEmpty, _statOrNull } from './core-snapshot.js';
 import { _hotReloadEnabled, _setInstallListener, type InstalledLoad } from './load-state.js';
 import { _loadHandleRequestForVariant } from './loader.js';
 import type { VariantKey } from './types.js';
@@ -195,13 +195,5 @@ function _closeQuietly(watcher: FSWatcher): void {
     watcher.close();
   } catch {
     // Ignored.
-  }
-}
-
-function _statOrNull(path: string): Stats | null {
-  try {
-    return statSync(path);
-  } catch {
-    return null;
   }
 }
