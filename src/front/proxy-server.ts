@@ -7,14 +7,14 @@ import { _isAdminAuthorized } from '../access/admin.js';
 import { _evaluateClientAccess } from '../access/policy.js';
 import { _stripTokenPrefix } from '../access/token-prefix.js';
 import { _maybeReloadCoreOnTraffic } from '../core_runtime/hot-reload.js';
-import { maybeReloadConfigOnTraffic } from '../host/config-reload.js';
 import { messageOf } from '../host/errors.js';
 import { readRequestBody, _sendJson, _sendText } from '../host/http-io.js';
 import { log } from '../host/log.js';
 import { _trim } from '../host/settings.js';
-import { _refusalBody } from './main-server.js';
 import { getProxyAgentCtor } from './proxy-agent.js';
 import { _failProxyReply, _forwardProxyRequest } from './proxy-forward.js';
+import { _refusalBody } from './refusal.js';
+import { maybeReloadConfigOnTraffic } from './shell-hooks.js';
 
 const PROXY_PATH = '/proxy';
 const PLAIN = 'text/plain';
