@@ -58,7 +58,7 @@ export type AccessControlSnapshot = {
 /** Loosely typed policy fields: a plain form, a snapshot, or a parsed file or request body. */
 export type AccessControlInput = { readonly mode?: unknown; readonly blacklist?: unknown; readonly updatedAtMs?: unknown };
 
-export type AccessReason = 'loopback' | 'mode_off' | 'blacklist_hit' | 'blacklist_pass';
+type AccessReason = 'loopback' | 'mode_off' | 'blacklist_hit' | 'blacklist_pass';
 
 export type AccessDecision = { readonly allowed: boolean; readonly reason: AccessReason; readonly clientIp: string };
 

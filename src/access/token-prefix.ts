@@ -4,7 +4,7 @@ import { _trim } from '../host/settings.js';
 export const HEALTH_PATH = '/__health';
 export const SHUTDOWN_PATH = '/__shutdown';
 export const ACCESS_CONTROL_PATH = '/__access-control';
-export const _ACCESS_INTERNAL_PATHS: ReadonlySet<string> = new Set([HEALTH_PATH, SHUTDOWN_PATH, ACCESS_CONTROL_PATH]);
+const _ACCESS_INTERNAL_PATHS: ReadonlySet<string> = new Set([HEALTH_PATH, SHUTDOWN_PATH, ACCESS_CONTROL_PATH]);
 
 // Characters that end a URL path; in a path segment they stand percent-encoded.
 const PATH_ENDING_CHARS = /[?#]/g;

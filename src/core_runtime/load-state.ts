@@ -85,8 +85,3 @@ export function _announceInstalled(): void {
 export function _installed(): InstalledLoad | null {
   return _installedLoad;
 }
-
-/** Whether any load is under way. */
-export function _loadInFlight(): boolean {
-  return _loadsInFlight.size > 0;
-}

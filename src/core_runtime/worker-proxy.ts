@@ -13,6 +13,7 @@ import {
   _transferListFor,
   type ErrorMessage,
   type LogMessage,
+  type ReadyMessage,
   type ResponseMessage,
   type WorkerLogLevel,
 } from './worker-protocol.js';
@@ -39,7 +40,8 @@ const { variantDir, projectDir, initialEnv } = _readStartData(workerData);
 applyEnvSnapshot(initialEnv);
 // A failure here ends the thread uncaught: the host sees the error, then the exit, and no ready.
 await loadWorker();
-port.postMessage({ type: 'ready' });
+const ready: ReadyMessage = { type: 'ready' };
+port.postMessage(ready);
 port.on('message', _onHostMessage);
 
 /** Formats one console call printf-style and posts it as a log message; prints it here if posting fails. */

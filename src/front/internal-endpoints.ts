@@ -98,7 +98,7 @@ export function _handleShutdown(req: IncomingMessage, res: ServerResponse, url: 
 }
 
 /** Whether a probe file can be created in the directory (made with its parents) and removed again; never fails. */
-export function _checkCacheProbeWritable(cacheDir: string): boolean {
+function _checkCacheProbeWritable(cacheDir: string): boolean {
   const probe = join(cacheDir, _probeName());
   try {
     mkdirSync(cacheDir, { recursive: true });

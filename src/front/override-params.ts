@@ -5,7 +5,7 @@ import { _trim } from '../host/settings.js';
 /** A comment-time shift of at most this many seconds either way counts as none. */
 export const MIN_SHIFT_SEC = 0.000001;
 /** Every key that asks for an override; all are taken out of the URL the core gets. */
-export const OVERRIDE_KEYS: readonly string[] = ['offset', 'danmu_offset', 'offsetMs', 'offset_ms', 'fontSize', 'font_size', 'fontsize'];
+const OVERRIDE_KEYS: readonly string[] = ['offset', 'danmu_offset', 'offsetMs', 'offset_ms', 'fontSize', 'font_size', 'fontsize'];
 // Each group in order of precedence.
 const MS_KEYS: readonly string[] = ['offsetMs', 'offset_ms'];
 const SEC_KEYS: readonly string[] = ['offset', 'danmu_offset'];

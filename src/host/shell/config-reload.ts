@@ -20,7 +20,7 @@ let _configReloadTimer: NodeJS.Timeout | null = null;
 let _lastConfigStatCheckMs: number | null = null;
 
 /** Runs one configuration reload 500 ms after the last call. */
-export function scheduleConfigReload(): void {
+function scheduleConfigReload(): void {
   if (_configReloadTimer) clearTimeout(_configReloadTimer);
   _configReloadTimer = setTimeout(() => {
     _configReloadTimer = null;

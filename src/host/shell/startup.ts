@@ -73,7 +73,7 @@ export function _onStartupFailure(err: unknown): void {
 }
 
 /** Closes both servers and ends the process with code 0 after 350 ms; runs once. */
-export function shutdown(): void {
+function shutdown(): void {
   if (shuttingDown) return;
   shuttingDown = true;
   log('Shutting down ...');
