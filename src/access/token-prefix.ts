@@ -1,5 +1,4 @@
 // The token path prefix ("/" + TOKEN) and the internal paths the main server answers itself.
-import { _trim } from '../host/settings.js';
 
 export const HEALTH_PATH = '/__health';
 export const SHUTDOWN_PATH = '/__shutdown';
@@ -13,7 +12,7 @@ let _pathFormCache = { token: '', pathForm: '' };
 
 /** The trimmed TOKEN, or the empty text; read anew at every call so a reload takes effect at once. */
 export function _readToken(): string {
-  return _trim(process.env.TOKEN ?? '');
+  return (process.env.TOKEN ?? '').trim();
 }
 
 /**

@@ -4,7 +4,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { messageOf, stackOrSelf } from '../host/errors.js';
+import { messageOf, stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { _computeCoreSnapshot, _coreDirOf, _readdirOrEmpty, _statOrNull } from './core-snapshot.js';
 import { _hotReloadEnabled, _setInstallListener, type InstalledLoad } from './load-state.js';
@@ -180,7 +180,7 @@ async function _runCoreReload(reason: string): Promise<void> {
     await _loadHandleRequestForVariant({ forceReload: true });
     _syncEnvToWorker();
   } catch (err) {
-    log('Core reload failed:', stackOrSelf(err));
+    log('Core reload failed:', stackOrValue(err));
   } finally {
     _coreReloadInFlight = false;
     if (_coreReloadPending) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { format, inspect } from 'node:util';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { stackText } from '../host/errors.js';
+import { stackOrMessage } from '../host/errors.js';
 import { _buildWebRequest, _coreResponseFromWeb, _findHandleRequestExport, type CoreExport } from './web-call.js';
 import {
   _isRecord,
@@ -139,7 +139,7 @@ async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
     port.postMessage(reply, _transferListFor(bytes));
   } catch (err) {
     try {
-      const failure: ErrorMessage = { type: 'error', id, error: stackText(err) };
+      const failure: ErrorMessage = { type: 'error', id, error: stackOrMessage(err) };
       port.postMessage(failure);
     } catch {
       // The host's time-out ends that request.

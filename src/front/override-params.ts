@@ -1,6 +1,5 @@
 // The override keys of a comment request: how their values are read, when the override applies,
 // and the URL the core gets without them.
-import { _trim } from '../host/settings.js';
 
 /** A comment-time shift of at most this many seconds either way counts as none. */
 export const MIN_SHIFT_SEC = 0.000001;
@@ -50,15 +49,15 @@ export function _readOverrideParams(query: URLSearchParams): OverrideParams {
   const sec = _groupValue(query, SEC_KEYS);
   const font = _groupValue(query, FONT_KEYS);
   let offsetSec = 0;
-  if (ms !== null && _trim(ms) !== '') {
+  if (ms !== null && ms.trim() !== '') {
     // An unreadable millisecond value means no shift at all: the seconds group is not consulted.
     const n = _leadingDecimalNumber(ms);
     offsetSec = n === null ? 0 : n / 1000;
-  } else if (sec !== null && _trim(sec) !== '') {
+  } else if (sec !== null && sec.trim() !== '') {
     offsetSec = _leadingDecimalNumber(sec) ?? 0;
   }
   let fontSize: number | null = null;
-  if (font !== null && _trim(font) !== '') fontSize = _acceptFontSize(_leadingWholeNumber(font));
+  if (font !== null && font.trim() !== '') fontSize = _acceptFontSize(_leadingWholeNumber(font));
   return _newOverrideParams(offsetSec, fontSize);
 }
 

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { validateHeaderName, validateHeaderValue } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { CoreResponse } from '../core_runtime/types.js';
-import { stackOrText } from '../host/errors.js';
+import { stackOrString } from '../host/errors.js';
 import { _bodyIsInCoding } from './content-coding.js';
 
 const FAILURE_PREFIX = 'quillfen server error: ';
@@ -74,7 +74,7 @@ export function _sendFailureReply(res: ServerResponse, err: unknown): void {
   }
   try {
     for (const name of BODY_HEADERS) res.removeHeader(name);
-    const body = Buffer.from(FAILURE_PREFIX + stackOrText(err), 'utf8');
+    const body = Buffer.from(FAILURE_PREFIX + stackOrString(err), 'utf8');
     res.statusCode = 500;
     res.setHeader('content-type', FAILURE_TYPE);
     // Removing the framing headers also stops Node from adding its own: the length is stated here.

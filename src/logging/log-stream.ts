@@ -42,7 +42,7 @@ export function _isFileLogEnabled(): boolean {
 }
 
 /** Applies the switch and the limit: off closes the stream; a changed limit re-reads the open file's size. */
-export function _applyLogSettings(enabled: boolean, maxBytes: number): void {
+export function _applyLogSettings({ enabled, maxBytes }: { enabled: boolean; maxBytes: number }): void {
   const limitChanged = maxBytes !== _logMaxBytes;
   _fileLogEnabled = enabled;
   _logMaxBytes = maxBytes;
@@ -62,7 +62,7 @@ export function _applyLogSettings(enabled: boolean, maxBytes: number): void {
  * Queues one whole entry on the stream, opening or rotating as the count demands. Never fails.
  * `noticePasses` tells whether a WARN entry passes the level filter, for the notice of dropped entries.
  */
-export function _appendLogEntry(entry: string, noticePasses: boolean): void {
+export function _appendLogEntry(entry: string, { noticePasses }: { noticePasses: boolean }): void {
   try {
     if (!_ensureLogStream()) return;
     const bytes = Buffer.byteLength(entry, 'utf8');

@@ -7,7 +7,7 @@ import { _refreshRuntimeFlags } from '../../core_runtime/runtime-flags.js';
 import { _syncEnvToWorker } from '../../core_runtime/worker-bridge.js';
 import { _refreshLogConfig, _refreshLogLevel } from '../../logging/file-log.js';
 import { _configMtimesChanged, _runAccessControlStage, loadConfigOnce } from '../env.js';
-import { messageOf, stackOrSelf } from '../errors.js';
+import { messageOf, stackOrValue } from '../errors.js';
 import { log } from '../log.js';
 import { ACCESS_CONTROL_FILE, CONFIG_DIR, ENV_FILE } from '../paths.js';
 
@@ -70,7 +70,7 @@ async function _reloadConfig(): Promise<void> {
   try {
     await _loadHandleRequestForVariant();
   } catch (err) {
-    log('Reload handler failed:', stackOrSelf(err));
+    log('Reload handler failed:', stackOrValue(err));
   }
   _syncEnvToWorker();
 }

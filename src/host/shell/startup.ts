@@ -8,7 +8,7 @@ import { _hasForwardProxyHelperDemand, createProxyServer } from '../../front/pro
 import { _setConfigTrafficCheck, _setShutdownFn } from '../../front/shell-hooks.js';
 import { setupFileLogging } from '../../logging/file-log.js';
 import { loadConfigOnce } from '../env.js';
-import { messageOf, stackOrSelf } from '../errors.js';
+import { messageOf, stackOrValue } from '../errors.js';
 import { HOST, PORT, PROXY_PORT, _refreshListenConfigFromEnv } from '../listen.js';
 import { log } from '../log.js';
 import { HOME, _resolveCacheProbeDir, ensureDirs } from '../paths.js';
@@ -67,7 +67,7 @@ export async function main(): Promise<void> {
 
 /** The start-up failure handler: logs, then ends the process with code 1 two seconds later. */
 export function _onStartupFailure(err: unknown): void {
-  log('Fatal error:', stackOrSelf(err));
+  log('Fatal error:', stackOrValue(err));
   // The delay lets the Android app collect the log before its service reports the stop.
   setTimeout(() => process.exit(1), FATAL_EXIT_DELAY_MS);
 }
