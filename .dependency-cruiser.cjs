@@ -1,5 +1,5 @@
-// Import rules for src/, checked by `npm test` (scripts/check-deps.mjs). A layer imports only the
-// layers below it, never one above:
+// Import rules, checked by `npm test` (scripts/check-deps.mjs): no import circle in src/, test/,
+// bench/ or scripts/, and in src/ a layer imports only the layers below it, never one above:
 //   host/ (base: errors, log, paths, settings, env, config-file, http-io, listen)
 //   < logging/ < core_runtime/ < access/ < front/ < host/shell/ (start-up, config reload)
 //   < main.ts, android-server.ts (the entry files)
@@ -33,5 +33,7 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
+    // Packages resolved as Node resolves them (their "exports" for import and require).
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
   },
 };

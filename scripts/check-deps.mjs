@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CHECKS = [
-  ['import layers', join(ROOT, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs'), ['src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
+  ['import layers', join(ROOT, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs'), ['src', 'test', 'bench', 'scripts', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
   ['unused code', join(ROOT, 'node_modules/knip/bin/knip.js'), ['--no-progress']],
 ];
 
