@@ -41,7 +41,7 @@ const _loadsInFlight = new Map<number, LoadTicket>();
 let _installListener: ((load: InstalledLoad) => void) | null = null;
 
 /** Sets the two runtime flags (the flag refresh reads them from the environment). */
-export function _setRuntimeFlags(workerEnabled: boolean, hotReloadEnabled: boolean): void {
+export function _setRuntimeFlags({ workerEnabled, hotReloadEnabled }: { workerEnabled: boolean; hotReloadEnabled: boolean }): void {
   _workerEnabled = workerEnabled;
   _hotReloadEnabled = hotReloadEnabled;
 }
@@ -52,7 +52,7 @@ export function _setInstallListener(listener: (load: InstalledLoad) => void): vo
 }
 
 /** Starts a load: gives its ticket. */
-export function _beginLoad(force: boolean): LoadTicket {
+export function _beginLoad({ force }: { force: boolean }): LoadTicket {
   const ticket: LoadTicket = { seq: ++_loadStartSeq, force };
   _loadsInFlight.set(ticket.seq, ticket);
   return ticket;
@@ -84,9 +84,4 @@ export function _announceInstalled(): void {
 /** The installed load, or null before the first one. */
 export function _installed(): InstalledLoad | null {
   return _installedLoad;
-}
-
-/** Whether any load is under way. */
-export function _loadInFlight(): boolean {
-  return _loadsInFlight.size > 0;
 }

@@ -3,7 +3,7 @@ import { realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { messageOf, stackOrSelf } from '../host/errors.js';
+import { messageOf, stackOrValue } from '../host/errors.js';
 import { log, logError } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
 import { _coreVersionOf } from './core-snapshot.js';
@@ -34,6 +34,7 @@ let _tagHooks: 'unknown' | 'registered' | 'unavailable' = 'unknown';
 const _require = createRequire(import.meta.url);
 
 export type LoadOptions = { readonly forceReload?: boolean };
+type TryLoadOptions = { readonly force: boolean; readonly tag: number; readonly isSuperseded: () => boolean };
 
 /** Loads the chosen variant (falling back to stable); fails with the chosen variant's error when every attempt fails. */
 export async function _loadHandleRequestForVariant(options?: LoadOptions): Promise<void> {
@@ -43,19 +44,19 @@ export async function _loadHandleRequestForVariant(options?: LoadOptions): Promi
     tag = _coreReloadSeq;
     _coreReloadSeq += 1;
   }
-  const ticket = _beginLoad(force);
+  const ticket = _beginLoad({ force });
   const isSuperseded = (): boolean => _isSuperseded(ticket);
   const key = _getVariant();
   try {
     try {
-      _install(ticket, await _tryLoad(key, force, tag, isSuperseded), 'Using variant:');
+      _install(ticket, await _tryLoad(key, { force, tag, isSuperseded }), 'Using variant:');
       return;
     } catch (err) {
-      logError(`Failed to load variant=${key}:`, stackOrSelf(err));
+      logError(`Failed to load variant=${key}:`, stackOrValue(err));
       if (key !== 'stable') {
         log('Attempting fallback to stable...');
         try {
-          _install(ticket, await _tryLoad('stable', force, tag, isSuperseded), 'Fallback to stable =>');
+          _install(ticket, await _tryLoad('stable', { force, tag, isSuperseded }), 'Fallback to stable =>');
           return;
         } catch (fallbackErr) {
           logError('Fallback failed:', messageOf(fallbackErr));
@@ -78,7 +79,8 @@ function _install(ticket: LoadTicket, result: LoadResult, lead: string): void {
   _announceInstalled();
 }
 
-async function _tryLoad(key: VariantKey, force: boolean, tag: number, isSuperseded: () => boolean): Promise<LoadResult> {
+// `tag` tells a forced load's import URL apart from the earlier ones.
+async function _tryLoad(key: VariantKey, { force, tag, isSuperseded }: TryLoadOptions): Promise<LoadResult> {
   const info = _VARIANT_MAP[key];
   const viaWorker = await _tryLoadViaWorker(key, info, force, isSuperseded);
   if (viaWorker) return viaWorker;

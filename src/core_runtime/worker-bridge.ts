@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { _getEnvSnapshot } from '../host/env.js';
-import { messageOf, stackOrSelf } from '../host/errors.js';
+import { messageOf, stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
 import { _coreVersionOf } from './core-snapshot.js';
@@ -127,7 +127,7 @@ export async function _tryLoadViaWorker(
   try {
     state = await _startWorker(variantKey, info, codeVersion, 0);
   } catch (err) {
-    log('Worker init failed, fallback to direct import:', stackOrSelf(err));
+    log('Worker init failed, fallback to direct import:', stackOrValue(err));
     return null;
   }
   const result: LoadResult = { handler, info, variantKey, via: 'worker', codeVersion: state.codeVersion };
@@ -189,7 +189,7 @@ async function _spawnWorkerForVariant(variantKey: VariantKey, info: VariantInfo,
   const state = _newWorkerState(worker, variantKey, seq, codeVersion);
   worker.on('message', (msg: unknown) => _onWorkerMessage(state, msg));
   worker.on('error', (err: unknown) => {
-    log('Worker error:', stackOrSelf(err));
+    log('Worker error:', stackOrValue(err));
     _onWorkerExit(state, err);
   });
   worker.on('exit', (code: number) => {
