@@ -64,7 +64,7 @@ export type WorkerState = {
 };
 
 /** How a worker is started. */
-export type StartOptions = {
+type StartOptions = {
   readonly codeVersion: string | null;
   /** Starts share only within one group, so that callers with other plans for the worker never meet. */
   readonly group: string;

@@ -33,12 +33,16 @@ const LOAD_GROUP = 'load';
 const OUTSIDE_GROUP = 'outside';
 
 /** What a load attempt asks of the worker path. */
-export type WorkerLoadOptions = {
+type WorkerLoadOptions = {
   readonly force: boolean;
   /** The code version the load took at its start. */
   readonly codeVersion: string | null;
   readonly changeCount: number;
 };
+
+// The last snapshot taken outside a load: current while no further change is reported, so a reload
+// that fails does not leave every later worker start walking the core tree.
+let _outsideVersion: { readonly variantKey: VariantKey; readonly changeCount: number; readonly codeVersion: string | null } | null = null;
 
 _setOutOfServiceListener(_vacateWorker);
 
@@ -110,9 +114,14 @@ async function _workerOutsideLoad(variantKey: VariantKey, info: VariantInfo, opt
 }
 
 function _versionOutsideLoad(variantKey: VariantKey): string | null {
+  const changeCount = _coreChangeCount();
   const installed = _installed();
-  if (installed && installed.variantKey === variantKey && installed.changeCount === _coreChangeCount()) return installed.codeVersion;
-  return _coreVersionOf(variantKey);
+  if (installed && installed.variantKey === variantKey && installed.changeCount === changeCount) return installed.codeVersion;
+  const known = _outsideVersion;
+  if (known && known.variantKey === variantKey && known.changeCount === changeCount) return known.codeVersion;
+  const codeVersion = _coreVersionOf(variantKey);
+  _outsideVersion = { variantKey, changeCount, codeVersion };
+  return codeVersion;
 }
 
 // The installed load's worker, when it serves this relay's variant.
