@@ -7,10 +7,10 @@ import { performance } from 'node:perf_hooks';
 import { messageOf, stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { _computeCoreSnapshot, _coreDirOf, _readdirOrEmpty, _statOrNull } from './core-snapshot.js';
-import { _hotReloadEnabled, _setInstallListener, type InstalledLoad } from './load-state.js';
+import { _hotReloadEnabled, _noteCoreChange, _setInstallListener, type InstalledLoad } from './load-state.js';
 import { _loadHandleRequestForVariant } from './loader.js';
 import type { VariantKey } from './types.js';
-import { _syncEnvToWorker } from './worker-bridge.js';
+import { _syncEnvToWorkers } from './worker-pool.js';
 
 const CORE_RELOAD_DEBOUNCE_MS = 350;
 const CORE_SCAN_INTERVAL_MS = 3000;
@@ -42,6 +42,8 @@ _setInstallListener(_onLoadInstalled);
 /** Schedules a forced core load after 350 ms of quiet; does nothing while hot reload is off. */
 function _scheduleCoreReload(reason: string): void {
   if (!_hotReloadEnabled) return;
+  // From now on a worker started outside a load cannot take the installed code version as its own.
+  _noteCoreChange();
   if (_coreReloadTimer) clearTimeout(_coreReloadTimer);
   // The timer's end does not look at the flag again: a debounce begun while on still reloads.
   _coreReloadTimer = setTimeout(() => {
@@ -178,7 +180,7 @@ async function _runCoreReload(reason: string): Promise<void> {
   log('Core changed, reloading ...', reason);
   try {
     await _loadHandleRequestForVariant({ forceReload: true });
-    _syncEnvToWorker();
+    _syncEnvToWorkers();
   } catch (err) {
     log('Core reload failed:', stackOrValue(err));
   } finally {

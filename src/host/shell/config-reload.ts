@@ -4,7 +4,7 @@ import { statSync, watch } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { _loadHandleRequestForVariant } from '../../core_runtime/loader.js';
 import { _refreshRuntimeFlags } from '../../core_runtime/runtime-flags.js';
-import { _syncEnvToWorker } from '../../core_runtime/worker-bridge.js';
+import { _syncEnvToWorkers } from '../../core_runtime/worker-pool.js';
 import { _refreshLogConfig, _refreshLogLevel } from '../../logging/file-log.js';
 import { _configMtimesChanged, _runAccessControlStage, loadConfigOnce } from '../env.js';
 import { messageOf, stackOrValue } from '../errors.js';
@@ -72,7 +72,7 @@ async function _reloadConfig(): Promise<void> {
   } catch (err) {
     log('Reload handler failed:', stackOrValue(err));
   }
-  _syncEnvToWorker();
+  _syncEnvToWorkers();
 }
 
 // Never renewed: a file that is deleted or replaced later is still found by the directory watch.

@@ -2,7 +2,7 @@
 import type { Server } from 'node:http';
 import { _loadHandleRequestForVariant } from '../../core_runtime/loader.js';
 import { _refreshRuntimeFlags } from '../../core_runtime/runtime-flags.js';
-import { _syncEnvToWorker } from '../../core_runtime/worker-bridge.js';
+import { _syncEnvToWorkers } from '../../core_runtime/worker-pool.js';
 import { createMainServer } from '../../front/main-server.js';
 import { _hasForwardProxyHelperDemand, createProxyServer } from '../../front/proxy-server.js';
 import { _setConfigTrafficCheck, _setShutdownFn } from '../../front/shell-hooks.js';
@@ -31,7 +31,7 @@ export async function main(): Promise<void> {
   log(`[runtime] cwd=${process.cwd()} envHome=${process.env.QUILLFEN_HOME ?? ''} home=${HOME} cacheDir=${startupCacheDir}`);
   setupFileLogging();
   await _loadHandleRequestForVariant();
-  _syncEnvToWorker();
+  _syncEnvToWorkers();
   watchConfigs();
   _setConfigTrafficCheck(maybeReloadConfigOnTraffic);
 
