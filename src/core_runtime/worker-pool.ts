@@ -75,6 +75,12 @@ type StartOptions = {
 /** The request fields a relay call sends (again under a new id for its retry). */
 export type RequestPayload = Omit<RequestMessage, 'type' | 'id'>;
 
+/**
+ * Why the host failed a call itself. A failure without one (an error the core threw or sent, an
+ * uncaught failure in the worker) is the core's own.
+ */
+export type HostFailureCause = 'exit' | 'notReady' | 'timeout';
+
 /** A worker start under way, shared by every caller of its group that would read the same core files. */
 type WorkerStart = {
   readonly variantKey: VariantKey;
@@ -86,6 +92,9 @@ type WorkerStart = {
 
 // The next request id: one counter for the whole process, never reset.
 let _requestSeq = 1;
+// The failures this module made itself, with their cause: a failure's text may be anything a core
+// chose, so only this record says whether the host failed the call.
+const _hostFailures = new WeakMap<Error, HostFailureCause>();
 let _workerStartSeq = 0;
 const _startsInFlight = new Set<WorkerStart>();
 // Every worker from its start until it is gone.
@@ -167,7 +176,7 @@ export function _startWorker(variantKey: VariantKey, info: VariantInfo, options:
 
 /** Sends one request; gives the worker's `response` message, or fails ("worker not ready", "worker request timeout", the exit failure, or the core's error). */
 export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPayload): Promise<Record<string, unknown>> {
-  if (!state || !state.worker || !state.ready) return Promise.reject(new Error('worker not ready'));
+  if (!state || !state.worker || !state.ready) return Promise.reject(_hostFailure('worker not ready', 'notReady'));
   const id = _requestSeq;
   _requestSeq += 1;
   return new Promise((resolve, reject) => {
@@ -176,7 +185,7 @@ export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPa
       // that let a request run out (a slow or spinning core) is given no new work.
       state.pending.delete(id);
       _drainWorker(state);
-      reject(new Error('worker request timeout'));
+      reject(_hostFailure('worker request timeout', 'timeout'));
     }, REQUEST_TIMEOUT_MS);
     timer.unref();
     state.pending.set(id, { resolve, reject, timer });
@@ -212,6 +221,11 @@ export function _drainWorker(state: WorkerState): void {
   setTimeout(tick, DRAIN_CHECK_MS).unref();
 }
 
+/** Why the host failed a call, for a failure this module made; null for any other, the core's own included. */
+export function _hostFailureCause(err: unknown): HostFailureCause | null {
+  return err instanceof Error ? (_hostFailures.get(err) ?? null) : null;
+}
+
 /** Sends the whole environment to every worker in service; a starting worker got it in its start data, a draining one keeps what it had. */
 export function _syncEnvToWorkers(): void {
   const live = [..._liveWorkers].filter(_inService);
@@ -233,7 +247,7 @@ async function _spawnWorker(variantKey: VariantKey, info: VariantInfo, seq: numb
   });
   worker.on('exit', (code: number) => {
     if (code !== 0) log('Worker exit:', code);
-    _onWorkerExit(state, new Error(`worker exit ${code}`));
+    _onWorkerExit(state, _hostFailure(`worker exit ${code}`, 'exit'));
   });
   try {
     await _withTimeout(state.readyPromise, READY_TIMEOUT_MS, 'worker ready timeout');
@@ -284,7 +298,7 @@ function _onWorkerMessage(state: WorkerState, msg: unknown): void {
 
 // An uncaught failure brings both events, the error first: the second finds nothing left to fail.
 function _onWorkerExit(state: WorkerState, err: unknown): void {
-  const failure = err === undefined || err === null ? new Error('worker exit') : err;
+  const failure = err === undefined || err === null ? _hostFailure('worker exit', 'exit') : err;
   const readyReject = state.readyReject;
   if (readyReject) {
     state.readyResolve = null;
@@ -328,6 +342,12 @@ function _withTimeout<T>(wait: Promise<T>, ms: number, message: string): Promise
       },
     );
   });
+}
+
+function _hostFailure(message: string, cause: HostFailureCause): Error {
+  const err = new Error(message);
+  _hostFailures.set(err, cause);
+  return err;
 }
 
 function _terminate(state: WorkerState): void {

@@ -15,6 +15,7 @@ import { _adoptWorker, _coreChangeCount, _installed, _vacateWorker, _workerEnabl
 import type { CoreHandler, CoreRequest, CoreResponse, HeaderPair, VariantInfo, VariantKey } from './types.js';
 import {
   _drainWorker,
+  _hostFailureCause,
   _inService,
   _sendWorkerRequest,
   _setOutOfServiceListener,
@@ -24,8 +25,6 @@ import {
   type WorkerState,
 } from './worker-pool.js';
 
-// A failure whose message holds one of these is sent once more, to a newer worker.
-const RETRY_TEXTS = ['worker not ready', 'worker exit', 'worker request timeout'] as const;
 // What a web header collection refuses in a value.
 const REFUSED_HEADER_VALUE = /[\0\r\n]/;
 // Start groups: a load's worker is installed by its load, one started outside a load may be adopted.
@@ -85,9 +84,10 @@ async function _handleRequestViaWorker(req: CoreRequest, clientIp: string, varia
   try {
     msg = await _sendWorkerRequest(state, payload);
   } catch (err) {
-    const message = messageOf(err);
-    if (!RETRY_TEXTS.some((text) => message.includes(text))) throw err;
-    log('Worker request failed, retry with respawn:', message);
+    // Only a failure of the host's own making is sent again: what the core threw, whatever its
+    // text, gets its 500 at once.
+    if (_hostFailureCause(err) === null) throw err;
+    log('Worker request failed, retry with respawn:', messageOf(err));
     msg = await _sendWorkerRequest(await _workerForRetry(variantKey, info, state), payload);
   }
   return _coreResponseFromMessage(msg);
