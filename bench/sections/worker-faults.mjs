@@ -23,7 +23,8 @@ const MIB = 1048576;
 const GET_TIMEOUT_MS = 90_000;
 
 // Every worker logs one "bench-fault-core loaded" line as its core loads. The first worker to load
-// in a home is the "first" one: /hang hangs only there, so that retries on a newer worker answer.
+// in a home is the "first" one: /hang hangs and /slow is slow only there, so that retries on a
+// newer worker answer.
 const FAULT_CORE = `
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,7 +43,8 @@ export async function handleRequest(req) {
       if (first) return new Promise(() => {});
       break;
     case '/slow':
-      await new Promise((resolve) => setTimeout(resolve, Number(q.get('ms'))));
+      // Slow on the first worker only: after an exit the retries go one at a time.
+      if (first) await new Promise((resolve) => setTimeout(resolve, Number(q.get('ms'))));
       break;
     case '/exit':
       if (!first) break;

@@ -14,7 +14,7 @@ export async function handleRequest(req) {
   const id = url.searchParams.get('id');
   calls += 1;
   console.log('called ' + id);
-  if (url.pathname === '/item' && id !== 'ok') throw new Error('invalid id: ' + id);
+  if (url.pathname === '/item' && id !== 'ok' && id !== 'last') throw new Error('invalid id: ' + id);
   if (url.pathname === '/later') {
     setTimeout(() => { throw new Error('lost item: ' + id); }, 0);
     return new Promise(() => {});
@@ -35,9 +35,11 @@ describe('a failure the core throws is not retried, whatever its text', { concur
       const reply = await host.request(`/item?id=${encodeURIComponent(text)}`);
       assert.equal(reply.status, 500);
       assert.match(reply.text, new RegExp(`^quillfen server error: Error: invalid id: ${text}\\n`));
-      assert.equal(countLines(host, `called ${text}`), 1, `calls for "${text}"`);
     }
-    const after = (await host.request('/item?id=ok')).json();
+    const after = (await host.request('/item?id=last')).json();
+    // Lines of one worker arrive in order: once the last call's line is in, every earlier one is.
+    await host.waitForLine('called last');
+    for (const text of HOST_TEXTS) assert.equal(countLines(host, new RegExp(`^called ${text}$`)), 1, `calls for "${text}"`);
     assert.equal(after.threadId, before.threadId, 'no new worker was started');
     assert.equal(after.calls, before.calls + HOST_TEXTS.length + 1, 'the core kept its module state');
     assert.equal(countLines(host, 'retry with respawn'), 0);
@@ -50,7 +52,7 @@ describe('a failure the core throws is not retried, whatever its text', { concur
     assert.equal(reply.status, 500);
     assert.match(reply.text, /^quillfen server error: Error: lost item: worker exit 3\n/);
     await host.waitForLine('[quillfen] Worker exit: 1');
-    assert.equal(countLines(host, 'called worker exit 3'), 1);
+    assert.equal(countLines(host, /^called worker exit 3$/), 1);
     assert.equal(countLines(host, 'retry with respawn'), 0);
     assert.equal((await host.request('/item?id=ok')).status, 200, 'the next request starts a new worker');
   });
