@@ -5,7 +5,8 @@
 // worker-log.ts.
 //
 //   _startWorker ──> starting ──ready──> in service ──_drainWorker / time-out──> draining ──idle──> terminated
-//                        │                   │                                     │
+//                        │                   │    └─ time-out, unanswered ping ──────────────────────> terminated
+//                        │                   │       (its other requests fail as blocked)
 //                        └──── error or exit (pending requests fail) ──────────────┴──> gone
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -20,16 +21,21 @@ import {
   _isRecord,
   _sendableCopy,
   _transferListFor,
+  type PingMessage,
   type RequestMessage,
   type SetEnvMessage,
   type WorkerStartData,
 } from './worker-protocol.js';
-import { _acknowledgeLog, _emitWorkerLog, _forgetLogAcks } from './worker-log.js';
+import { _acknowledgeLog, _emitWorkerLog, _emitWorkerOutput, _forgetLogAcks } from './worker-log.js';
 
 const WORKER_PROGRAM = 'worker-proxy.js';
 const READY_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 const DRAIN_CHECK_MS = 200;
+// A worker that holds requests is pinged this often; one that has not taken up a ping posted this
+// long before one of its requests times out has a blocked event loop (a core stuck in a loop).
+const PING_INTERVAL_MS = 1000;
+const BLOCKED_AFTER_MS = 2000;
 
 type WorkerCtor = new (filename: string, options?: WorkerOptions) => Worker;
 
@@ -61,6 +67,8 @@ export type WorkerState = {
   draining: boolean;
   /** Set at its error or exit. */
   gone: boolean;
+  /** When the ping it has not answered yet was posted (monotonic ms); null when none is open. */
+  pingPostedAtMs: number | null;
 };
 
 /** How a worker is started. */
@@ -79,7 +87,7 @@ export type RequestPayload = Omit<RequestMessage, 'type' | 'id'>;
  * Why the host failed a call itself. A failure without one (an error the core threw or sent, an
  * uncaught failure in the worker) is the core's own.
  */
-export type HostFailureCause = 'exit' | 'notReady' | 'timeout';
+export type HostFailureCause = 'exit' | 'notReady' | 'timeout' | 'blocked';
 
 /** A worker start under way, shared by every caller of its group that would read the same core files. */
 type WorkerStart = {
@@ -100,6 +108,8 @@ const _startsInFlight = new Set<WorkerStart>();
 // Every worker from its start until it is gone.
 const _liveWorkers = new Set<WorkerState>();
 let _outOfServiceListener: ((state: WorkerState) => void) | null = null;
+// Runs only while some worker holds requests.
+let _pingTimer: NodeJS.Timeout | null = null;
 let _workerSupport: boolean | null = null;
 let _WorkerCtor: WorkerCtor | null = null;
 const _require = createRequire(import.meta.url);
@@ -126,6 +136,7 @@ function _newWorkerState(worker: Worker, variantKey: VariantKey, seq: number, co
     readyReject,
     draining: false,
     gone: false,
+    pingPostedAtMs: null,
   };
 }
 
@@ -182,9 +193,11 @@ export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPa
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       // The worker is not told; its late answer finds no pending entry and is ignored. A worker
-      // that let a request run out (a slow or spinning core) is given no new work.
+      // that let a request run out is given no new work: a slow one finishes what it holds, a
+      // blocked one would never answer it and is ended now.
       state.pending.delete(id);
-      _drainWorker(state);
+      if (_isBlocked(state)) _endBlockedWorker(state);
+      else _drainWorker(state);
       reject(_hostFailure('worker request timeout', 'timeout'));
     }, REQUEST_TIMEOUT_MS);
     timer.unref();
@@ -194,6 +207,7 @@ export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPa
       const body = payload.body === null ? null : _sendableCopy(payload.body);
       const msg: RequestMessage = { type: 'request', id, ...payload, body };
       state.worker.postMessage(msg, _transferListFor(body));
+      _pingTimer ??= setInterval(_pingBusyWorkers, PING_INTERVAL_MS).unref();
     } catch (err) {
       clearTimeout(timer);
       state.pending.delete(id);
@@ -234,6 +248,39 @@ export function _syncEnvToWorkers(): void {
   for (const state of live) _postToWorker(state, msg);
 }
 
+// Pings each worker that holds requests and has answered its last ping; stops once none holds any.
+function _pingBusyWorkers(): void {
+  let busy = false;
+  for (const state of _liveWorkers) {
+    if (state.pending.size === 0 || !state.ready) continue;
+    busy = true;
+    if (state.pingPostedAtMs !== null) continue;
+    const ping: PingMessage = { type: 'ping' };
+    if (_postToWorker(state, ping)) state.pingPostedAtMs = performance.now();
+  }
+  if (!busy && _pingTimer) {
+    clearInterval(_pingTimer);
+    _pingTimer = null;
+  }
+}
+
+function _isBlocked(state: WorkerState): boolean {
+  return state.pingPostedAtMs !== null && performance.now() - state.pingPostedAtMs >= BLOCKED_AFTER_MS;
+}
+
+// A worker whose event loop is blocked answers none of its requests: they go again at once, to a
+// newer worker, and the thread is ended now rather than at the last of their time-outs.
+function _endBlockedWorker(state: WorkerState): void {
+  _drainWorker(state);
+  const entries = [...state.pending.values()];
+  state.pending.clear();
+  for (const entry of entries) {
+    clearTimeout(entry.timer);
+    entry.reject(_hostFailure('worker blocked', 'blocked'));
+  }
+  _terminate(state);
+}
+
 async function _spawnWorker(variantKey: VariantKey, info: VariantInfo, seq: number, codeVersion: string | null): Promise<WorkerState> {
   if (!_workerSupported() || !_WorkerCtor) throw new Error('worker threads are unavailable');
   const startData: WorkerStartData = { variantDir: info.dir, projectDir: MODULE_DIR, env: _getEnvSnapshot() };
@@ -272,9 +319,16 @@ function _onWorkerMessage(state: WorkerState, msg: unknown): void {
       }
       return;
     }
+    case 'pong':
+      state.pingPostedAtMs = null;
+      return;
     case 'log':
       _emitWorkerLog(msg.level, msg.message);
       _acknowledgeLog(state.worker, msg.message);
+      return;
+    case 'output':
+      _emitWorkerOutput(msg.stream, msg.data);
+      _acknowledgeLog(state.worker, msg.data);
       return;
     case 'response':
     case 'error': {
@@ -318,7 +372,7 @@ function _onWorkerExit(state: WorkerState, err: unknown): void {
   if (!state.draining) _outOfServiceListener?.(state);
 }
 
-function _postToWorker(state: WorkerState, msg: SetEnvMessage): boolean {
+function _postToWorker(state: WorkerState, msg: SetEnvMessage | PingMessage): boolean {
   try {
     state.worker.postMessage(msg);
     return true;
