@@ -17,10 +17,12 @@ import { stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
 import type { VariantInfo, VariantKey } from './types.js';
+import { CLIENT_GONE } from './web-call.js';
 import {
   _isRecord,
   _sendableCopy,
   _transferListFor,
+  type CancelMessage,
   type PingMessage,
   type RequestMessage,
   type SetEnvMessage,
@@ -87,7 +89,7 @@ export type RequestPayload = Omit<RequestMessage, 'type' | 'id'>;
  * Why the host failed a call itself. A failure without one (an error the core threw or sent, an
  * uncaught failure in the worker) is the core's own.
  */
-export type HostFailureCause = 'exit' | 'notReady' | 'timeout' | 'blocked';
+export type HostFailureCause = 'exit' | 'notReady' | 'timeout' | 'blocked' | 'clientGone';
 
 /** A worker start under way, shared by every caller of its group that would read the same core files. */
 type WorkerStart = {
@@ -185,12 +187,26 @@ export function _startWorker(variantKey: VariantKey, info: VariantInfo, options:
   return promise;
 }
 
-/** Sends one request; gives the worker's `response` message, or fails ("worker not ready", "worker request timeout", the exit failure, or the core's error). */
-export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPayload): Promise<Record<string, unknown>> {
+/**
+ * Sends one request; gives the worker's `response` message, or fails ("worker not ready", "worker
+ * request timeout", "worker blocked", the exit failure, or the core's error). Once `signal` aborts
+ * (the client has gone), the worker is told and the call fails at once.
+ */
+export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPayload, signal?: AbortSignal): Promise<Record<string, unknown>> {
   if (!state || !state.worker || !state.ready) return Promise.reject(_hostFailure('worker not ready', 'notReady'));
+  if (signal?.aborted) return Promise.reject(_hostFailure(CLIENT_GONE, 'clientGone'));
   const id = _requestSeq;
   _requestSeq += 1;
   return new Promise((resolve, reject) => {
+    const onAbort = (): void => {
+      if (state.pending.get(id) !== entry) return;
+      clearTimeout(entry.timer);
+      state.pending.delete(id);
+      const cancel: CancelMessage = { type: 'cancel', id };
+      _postToWorker(state, cancel);
+      entry.reject(_hostFailure(CLIENT_GONE, 'clientGone'));
+    };
+    const unlisten = (): void => signal?.removeEventListener('abort', onAbort);
     const timer = setTimeout(() => {
       // The worker is not told; its late answer finds no pending entry and is ignored. A worker
       // that let a request run out is given no new work: a slow one finishes what it holds, a
@@ -198,10 +214,22 @@ export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPa
       state.pending.delete(id);
       if (_isBlocked(state)) _endBlockedWorker(state);
       else _drainWorker(state);
-      reject(_hostFailure('worker request timeout', 'timeout'));
+      entry.reject(_hostFailure('worker request timeout', 'timeout'));
     }, REQUEST_TIMEOUT_MS);
     timer.unref();
-    state.pending.set(id, { resolve, reject, timer });
+    const entry: PendingEntry = {
+      resolve: (msg) => {
+        unlisten();
+        resolve(msg);
+      },
+      reject: (err) => {
+        unlisten();
+        reject(err);
+      },
+      timer,
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    state.pending.set(id, entry);
     try {
       // Each send copies the body afresh and moves the copy: the caller's bytes stay whole for a retry.
       const body = payload.body === null ? null : _sendableCopy(payload.body);
@@ -211,7 +239,7 @@ export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPa
     } catch (err) {
       clearTimeout(timer);
       state.pending.delete(id);
-      reject(err);
+      entry.reject(err);
     }
   });
 }
@@ -372,7 +400,7 @@ function _onWorkerExit(state: WorkerState, err: unknown): void {
   if (!state.draining) _outOfServiceListener?.(state);
 }
 
-function _postToWorker(state: WorkerState, msg: SetEnvMessage | PingMessage): boolean {
+function _postToWorker(state: WorkerState, msg: SetEnvMessage | PingMessage | CancelMessage): boolean {
   try {
     state.worker.postMessage(msg);
     return true;

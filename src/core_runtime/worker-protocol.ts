@@ -10,6 +10,7 @@
 //    |-- request {id, url, method, headers, body, clientIp} -->|
 //    |<-- response {id, status, headers, setCookie, body} | error {id, error}
 //    |-- setEnv {env} ------------------------------>|  no answer
+//    |-- cancel {id} --------------------------------->|  its client has gone: the answer is not read on
 //    |-- ping ---------------------------------------->|  every second while it holds requests
 //    |<------------------- pong --------------------|  as soon as its event loop takes the ping
 import type { HeaderPair } from './types.js';
@@ -48,6 +49,9 @@ export type SetEnvMessage = { readonly type: 'setEnv'; readonly env: Record<stri
  * worker posts no more while the bytes it posted and had no acknowledgement for reach its bound.
  */
 export type LogAckMessage = { readonly type: 'logAck'; readonly bytes: number };
+
+/** Host to worker: the request's client has gone; its answer is not read on, and no answer is posted. */
+export type CancelMessage = { readonly type: 'cancel'; readonly id: number };
 
 /** Host to worker: answer with a pong, which shows the worker's event loop still takes messages. */
 export type PingMessage = { readonly type: 'ping' };

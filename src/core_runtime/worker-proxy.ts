@@ -40,6 +40,8 @@ const _origConsole: SavedWorkerConsole = _saveConsole();
 let handleRequest: CoreExport | null = null;
 let _unackedLogBytes = 0;
 let _droppedLogLines = 0;
+// The requests being served, by id: a cancel aborts the read of the core's answer.
+const _inFlight = new Map<unknown, AbortController>();
 
 _captureConsole();
 _captureStdio();
@@ -163,7 +165,7 @@ async function loadWorker(): Promise<void> {
   handleRequest = fn;
 }
 
-/** The listener for host messages: setEnv, logAck, ping and request; everything else is ignored. */
+/** The listener for host messages: setEnv, logAck, cancel, ping and request; everything else is ignored. */
 function _onHostMessage(msg: unknown): void {
   if (!_isRecord(msg)) return;
   if (msg.type === 'setEnv') {
@@ -172,6 +174,10 @@ function _onHostMessage(msg: unknown): void {
   }
   if (msg.type === 'logAck') {
     _onLogAck(msg.bytes);
+    return;
+  }
+  if (msg.type === 'cancel') {
+    _inFlight.get(msg.id)?.abort();
     return;
   }
   if (msg.type === 'ping') {
@@ -186,6 +192,8 @@ function _onHostMessage(msg: unknown): void {
 async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
   // Returned unchanged in the answer, whatever the host sent.
   const id = msg.id as number;
+  const cancelled = new AbortController();
+  _inFlight.set(id, cancelled);
   try {
     const url = msg.url === undefined || msg.url === null ? '' : String(msg.url);
     const method = msg.method === undefined || msg.method === null || msg.method === '' ? 'GET' : String(msg.method).toUpperCase();
@@ -197,7 +205,7 @@ async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
     const fn = handleRequest;
     if (!fn) throw new Error('worker.js missing handleRequest export');
     // Bytes of their own: they are transferred to the host, which detaches them here.
-    const coreResponse = _coreResponseFromWeb(await fn(webRequest, process.env, 'node', clientIp), true);
+    const coreResponse = _coreResponseFromWeb(await fn(webRequest, process.env, 'node', clientIp), true, cancelled.signal);
     const bytes = await coreResponse.readBody();
     const reply: ResponseMessage = {
       type: 'response',
@@ -209,12 +217,16 @@ async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
     };
     port.postMessage(reply, _transferListFor(bytes));
   } catch (err) {
+    // The host has let a cancelled request go: it waits for no answer.
+    if (cancelled.signal.aborted) return;
     try {
       const failure: ErrorMessage = { type: 'error', id, error: stackOrMessage(err) };
       port.postMessage(failure);
     } catch {
       // The host's time-out ends that request.
     }
+  } finally {
+    _inFlight.delete(id);
   }
 }
 

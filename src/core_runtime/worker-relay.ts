@@ -13,6 +13,7 @@ import { log } from '../host/log.js';
 import { _coreVersionOf } from './core-snapshot.js';
 import { _adoptWorker, _coreChangeCount, _installed, _vacateWorker, _workerEnabled, type LoadResult } from './load-state.js';
 import type { CoreHandler, CoreRequest, CoreResponse, HeaderPair, VariantInfo, VariantKey } from './types.js';
+import { CLIENT_GONE } from './web-call.js';
 import {
   _drainWorker,
   _hostFailureCause,
@@ -40,7 +41,7 @@ type WorkerLoadOptions = {
 };
 
 /** One relay call to send again. */
-type RetryCall = { readonly variantKey: VariantKey; readonly info: VariantInfo; readonly payload: RequestPayload };
+type RetryCall = { readonly variantKey: VariantKey; readonly info: VariantInfo; readonly payload: RequestPayload; readonly signal: AbortSignal | undefined };
 
 /** The retries of the calls that one worker's exit failed, sent one at a time. */
 type RetryLine = {
@@ -105,17 +106,18 @@ async function _handleRequestViaWorker(req: CoreRequest, clientIp: string, varia
   const state = _servingWorker(variantKey) ?? (await _workerOutsideLoad(variantKey, info, { newerThan: 0 }));
   const body = req.body !== null && req.body.byteLength > 0 ? req.body : null;
   const payload: RequestPayload = { url: req.url, method: req.method, headers: req.headers, body, clientIp: clientIp || '' };
+  const signal = req.signal;
   let msg: Record<string, unknown>;
   try {
-    msg = await _sendWorkerRequest(state, payload);
+    msg = await _sendWorkerRequest(state, payload, signal);
   } catch (err) {
     // Only a failure of the host's own making is sent again: what the core threw, whatever its
-    // text, gets its 500 at once.
+    // text, gets its 500 at once. A call whose client has gone is not sent again either.
     const cause = _hostFailureCause(err);
-    if (cause === null) throw err;
+    if (cause === null || cause === 'clientGone' || signal?.aborted) throw err;
     log('Worker request failed, retry with respawn:', messageOf(err));
-    const call: RetryCall = { variantKey, info, payload };
-    msg = cause === 'exit' ? await _retryAfterExit(state, call) : await _sendWorkerRequest(await _workerForRetry(variantKey, info, state), payload);
+    const call: RetryCall = { variantKey, info, payload, signal };
+    msg = cause === 'exit' ? await _retryAfterExit(state, call) : await _sendWorkerRequest(await _workerForRetry(variantKey, info, state), payload, signal);
   }
   return _coreResponseFromMessage(msg);
 }
@@ -148,9 +150,11 @@ function _retryAfterExit(failed: WorkerState, call: RetryCall): Promise<Record<s
 }
 
 async function _retryInLine(line: RetryLine, call: RetryCall): Promise<Record<string, unknown>> {
+  // A call whose client left while it waited fails without a worker being picked for it.
+  if (call.signal?.aborted) throw new Error(CLIENT_GONE);
   const state = await _lineWorker(line, call);
   try {
-    return await _sendWorkerRequest(state, call.payload);
+    return await _sendWorkerRequest(state, call.payload, call.signal);
   } catch (err) {
     // Whatever failed this retry, the next goes to a worker newer than this one.
     if (_hostFailureCause(err) !== null && line.worker === state) {
