@@ -1,7 +1,7 @@
 // The access policy: the live one, the rules that make any input a sound policy, its file and
 // the access decision.
-import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { _readBoundedTextFile } from '../host/config-file.js';
+import { closeSync, constants, fstatSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { _closeConfigFile, _openConfigFile, _openedMtimeMs, _readOpenedConfigFile, type OpenedConfigFile } from '../host/config-file.js';
 import { _setLastAccessControlMtimeMs } from '../host/env.js';
 import { messageOf } from '../host/errors.js';
 import { log } from '../host/log.js';
@@ -62,8 +62,13 @@ export type AccessReason = 'loopback' | 'mode_off' | 'blacklist_hit' | 'blacklis
 
 export type AccessDecision = { readonly allowed: boolean; readonly reason: AccessReason; readonly clientIp: string };
 
+/** Which file a load read: the same inode, size and times mean the same content. */
+type PolicyFileIdentity = { readonly dev: number; readonly ino: number; readonly size: number; readonly mtimeMs: number; readonly ctimeMs: number };
+
 /** The live policy. Only _applyAccessControl assigns it, always a whole new record. */
 export let _accessControl: LiveAccessControl = _newLiveAccessControl('off', new Set(), 0);
+// The file the last load opened; null after a load that opened none.
+let _lastLoadedFile: PolicyFileIdentity | null = null;
 
 function _newLiveAccessControl(mode: AccessMode, blacklist: ReadonlySet<string>, updatedAtMs: number): LiveAccessControl {
   return { mode, blacklist, updatedAtMs };
@@ -145,10 +150,11 @@ export function _persistAccessControl(): boolean {
     const record = _newAccessControlConfig(snapshot.mode, snapshot.blacklist, Date.now());
     _applyAccessControl(record);
     const tmpFile = `${ACCESS_CONTROL_FILE}.tmp`;
-    _writeNewFileSynced(tmpFile, _policyFileText(record));
+    const mtimeMs = _writeNewFileSynced(tmpFile, _policyFileText(record));
     renameSync(tmpFile, ACCESS_CONTROL_FILE);
-    // Recorded so that the traffic check does not take our own write for a change.
-    _setLastAccessControlMtimeMs(_readMtimeMs(ACCESS_CONTROL_FILE));
+    // Recorded so that the traffic check does not take our own write for a change; the time of our
+    // own descriptor, so that another write after ours still counts as one.
+    _setLastAccessControlMtimeMs(mtimeMs);
     return true;
   } catch (err) {
     log('Failed to persist access-control config:', messageOf(err));
@@ -168,26 +174,35 @@ export function _fitsPolicyFile(mode: AccessMode, blacklist: readonly string[]):
   return false;
 }
 
-/** Replaces the live policy with the policy file's content, read leniently; never fails. */
-export function _loadAccessControlFromDisk(): void {
-  let text: string;
+/**
+ * Replaces the live policy with the policy file's content, read leniently; never fails. With
+ * `onlyIfChanged`, a file that is still the one the last load opened is left unread. Gives the
+ * modification time of the file as it was opened (0 for a missing file), for the configuration
+ * load to record.
+ */
+export function _loadAccessControlFromDisk(onlyIfChanged = false): number {
+  let opened: OpenedConfigFile;
   try {
-    // Only a regular file within the bound; a FIFO or a link to a device reads as a failure.
-    text = _readBoundedTextFile(ACCESS_CONTROL_FILE, ACCESS_CONTROL_FILE_MAX_BYTES);
+    opened = _openConfigFile(ACCESS_CONTROL_FILE);
   } catch (err) {
+    _lastLoadedFile = null;
     // A missing file keeps the policy in force: deleting it changes nothing until a restart.
-    if (_isMissingFileError(err)) _setLastAccessControlMtimeMs(0);
-    else log('Failed to load access-control config:', messageOf(err));
-    return;
+    if (_isMissingFileError(err)) {
+      _setLastAccessControlMtimeMs(0);
+      return 0;
+    }
+    log('Failed to load access-control config:', messageOf(err));
+    return _readMtimeMs(ACCESS_CONTROL_FILE);
   }
   try {
-    // trim() also takes a lone byte-order mark; one in front of JSON leaves JSON.parse to refuse it.
-    const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
-    // A fixed base, never the live policy: the file replaces the policy and is not merged into it.
-    _applyAccessControl(_sanitizeAccessControl(parsed, _newAccessControlConfig('off', [], Date.now()), false));
-    _setLastAccessControlMtimeMs(_readMtimeMs(ACCESS_CONTROL_FILE));
-  } catch (err) {
-    log('Failed to load access-control config:', messageOf(err));
+    const mtimeMs = _openedMtimeMs(opened);
+    const identity = _newPolicyFileIdentity(opened);
+    if (onlyIfChanged && _lastLoadedFile !== null && _sameFile(identity, _lastLoadedFile)) return mtimeMs;
+    _lastLoadedFile = identity;
+    _applyPolicyFile(opened, mtimeMs);
+    return mtimeMs;
+  } finally {
+    _closeConfigFile(opened);
   }
 }
 
@@ -204,6 +219,30 @@ export function _evaluateClientAccess(clientIp: unknown): AccessDecision {
 /** Puts the live policy back to its start-up value; for tests. */
 export function _resetAccessControlForTest(): void {
   _accessControl = _newLiveAccessControl('off', new Set(), 0);
+  _lastLoadedFile = null;
+}
+
+// Only a regular file within the bound is read; a FIFO or a link to a device reads as a failure.
+function _applyPolicyFile(opened: OpenedConfigFile, mtimeMs: number): void {
+  try {
+    const text = _readOpenedConfigFile(opened, ACCESS_CONTROL_FILE_MAX_BYTES);
+    // trim() also takes a lone byte-order mark; one in front of JSON leaves JSON.parse to refuse it.
+    const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    // A fixed base, never the live policy: the file replaces the policy and is not merged into it.
+    _applyAccessControl(_sanitizeAccessControl(parsed, _newAccessControlConfig('off', [], Date.now()), false));
+    _setLastAccessControlMtimeMs(mtimeMs);
+  } catch (err) {
+    log('Failed to load access-control config:', messageOf(err));
+  }
+}
+
+function _newPolicyFileIdentity(opened: OpenedConfigFile): PolicyFileIdentity {
+  const { dev, ino, size, mtimeMs, ctimeMs } = opened.stat;
+  return { dev, ino, size, mtimeMs, ctimeMs };
+}
+
+function _sameFile(a: PolicyFileIdentity, b: PolicyFileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
 function _isAccessMode(mode: string): mode is AccessMode {
@@ -254,8 +293,9 @@ function _policyFileText(record: AccessControlConfig): string {
 }
 
 // Created anew, so whatever stands at the path (a FIFO, a link someone placed there) is removed and
-// never opened. Then write, fsync, close: writeFile's flush option is ignored on Node 18.
-function _writeNewFileSynced(file: string, text: string): void {
+// never opened. Then write, fsync, close: writeFile's flush option is ignored on Node 18. Gives the
+// modification time of what was written; a rename keeps it.
+function _writeNewFileSynced(file: string, text: string): number {
   try {
     unlinkSync(file);
   } catch (err) {
@@ -265,6 +305,7 @@ function _writeNewFileSynced(file: string, text: string): void {
   try {
     writeFileSync(fd, text, 'utf8');
     fsyncSync(fd);
+    return fstatSync(fd).mtimeMs || 0;
   } finally {
     closeSync(fd);
   }
