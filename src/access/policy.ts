@@ -1,6 +1,6 @@
 // The access policy: the live one, the rules that make any input a sound policy, its file and
 // the access decision.
-import { closeSync, constants, fstatSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { _closeConfigFile, _openConfigFile, _openedMtimeMs, _readOpenedConfigFile, type OpenedConfigFile } from '../host/config-file.js';
 import { _setLastAccessControlMtimeMs } from '../host/env.js';
 import { messageOf } from '../host/errors.js';
@@ -292,15 +292,12 @@ function _policyFileText(record: AccessControlConfig): string {
   return `${JSON.stringify(record, null, 2)}\n`;
 }
 
-// Created anew, so whatever stands at the path (a FIFO, a link someone placed there) is removed and
-// never opened. Then write, fsync, close: writeFile's flush option is ignored on Node 18. Gives the
-// modification time of what was written; a rename keeps it.
+// Created anew at a path that is the host's own, so whatever stands there is removed first: a
+// FIFO or a link someone placed there (rm removes a link and never follows it), or a directory
+// with all it holds. Then write, fsync, close: writeFile's flush option is ignored on Node 18.
+// Gives the modification time of what was written; a rename keeps it.
 function _writeNewFileSynced(file: string, text: string): number {
-  try {
-    unlinkSync(file);
-  } catch (err) {
-    if (!_isMissingFileError(err)) throw err;
-  }
+  rmSync(file, { recursive: true, force: true });
   const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
   try {
     writeFileSync(fd, text, 'utf8');

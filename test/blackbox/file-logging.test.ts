@@ -3,7 +3,7 @@
 // switch. The fixture core mostly runs in direct mode, where its console output is the host's.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -256,6 +256,70 @@ describe('log paths that cannot be used', { timeout: 60_000 }, () => {
     const text = await waitForText(deepFile, (t) => t.includes('log file: '));
     assert.ok(!text.includes('old entry'));
     assert.deepEqual(readdirSync(dirname(deepFile)), ['quillfen.log']);
+  });
+});
+
+describe('paths in the way of the backups', { timeout: 60_000 }, () => {
+  // Logs about 4.5 limits' worth in numbered entries; gives the sizes of the file and its backups.
+  async function logPastSeveralRotations(host: Host): Promise<number[]> {
+    const file = logFileOf(host.home);
+    for (let from = 1; from <= 3000; from += 1000) assert.equal((await host.request(`/?do=lines&tag=r&from=${from}&n=1000&pad=60`)).status, 200);
+    await waitForText(file, (t) => t.includes('r-0003000 '));
+    return [file, `${file}.1`, `${file}.2`].map(sizeOf);
+  }
+  const inTheWay = (home: string, name: string): string => join(home, 'logs', name);
+  const dirWithFile = (path: string): void => {
+    mkdirSync(join(path, 'sub'), { recursive: true });
+    writeFileSync(join(path, 'sub', 'note'), 'x');
+  };
+
+  // Regression: rotation failed every time and the file grew past the limit without bound.
+  test('directories and links at the backup paths are removed, never followed, and the limit holds', async (t) => {
+    const outside = mkdtempSync(join(tmpdir(), 'quillfen-backup-target-'));
+    t.after(() => rmSync(outside, { recursive: true, force: true }));
+    writeFileSync(join(outside, 'target'), 'untouched\n');
+    const rows: Array<[string, (home: string) => void]> = [
+      ['directories with files at .1 and .2', (home) => {
+        dirWithFile(inTheWay(home, 'quillfen.log.1'));
+        dirWithFile(inTheWay(home, 'quillfen.log.2'));
+      }],
+      ['a link to a directory at .2 and to a file at .1', (home) => {
+        mkdirSync(join(home, 'logs'), { recursive: true });
+        symlinkSync(outside, inTheWay(home, 'quillfen.log.2'));
+        symlinkSync(join(outside, 'target'), inTheWay(home, 'quillfen.log.1'));
+      }],
+    ];
+    for (const [label, make] of rows) {
+      const host = await startLogHost({ env: FILE_ON, prepare: (_moduleDir, home) => make(home) });
+      t.after(() => host.stop());
+      const sizes = await logPastSeveralRotations(host);
+      for (const size of sizes) assert.ok(size > 0 && size <= LIMIT, `${label}: sizes ${sizes.join(', ')}`);
+      const file = logFileOf(host.home);
+      assert.ok(lstatSync(`${file}.1`).isFile() && lstatSync(`${file}.2`).isFile(), label);
+    }
+    assert.deepEqual(readdirSync(outside), ['target']);
+    assert.equal(readText(join(outside, 'target')), 'untouched\n');
+  });
+
+  const unprivileged = _unprivilegedUser();
+  test('a file that cannot be moved aside starts afresh rather than pass the limit', { skip: unprivileged.skip || (process.getuid?.() !== 0 && 'needs root to make paths the host cannot remove') }, async (t) => {
+    const host = await startLogHost({
+      env: FILE_ON,
+      ...unprivileged.ids,
+      prepare: (moduleDir, home) => {
+        mkdirSync(join(home, 'logs'), { recursive: true });
+        _openToUser(dirname(moduleDir), home);
+        // Root's directories with a file in each: the host's user can neither remove nor replace them.
+        dirWithFile(inTheWay(home, 'quillfen.log.1'));
+        dirWithFile(inTheWay(home, 'quillfen.log.2'));
+      },
+    });
+    t.after(() => host.stop());
+    const file = logFileOf(host.home);
+    const [size] = await logPastSeveralRotations(host);
+    assert.ok(size! > 0 && size! <= LIMIT, `the log file holds ${size} bytes`);
+    assert.ok(!readText(file).includes('r-0000001 '), 'the oldest entries went with the old file');
+    assert.ok(lstatSync(`${file}.1`).isDirectory());
   });
 });
 

@@ -215,23 +215,49 @@ describe('writing the policy file', { timeout: 10_000 }, () => {
   });
 
   test('a failed write logs, gives false and leaves the previous file whole; a reload brings it back', (t) => {
+    // Whatever stands at the temporary path is removed, so only a path the system refuses makes the
+    // write fail even for root: the temporary name passes PATH_MAX while the policy file does not.
+    const deep = _deepHome(4093 - join('config', 'access-control.json').length - 1);
+    process.env.QUILLFEN_HOME = deep;
+    _settleHome(deep);
+    t.after(() => {
+      process.env.QUILLFEN_HOME = home;
+      _settleHome(home);
+      rmSync(join(home, 'deep'), { recursive: true, force: true });
+    });
     const lines = captureLog(t);
     const clock = freezeClock(t);
     _applyAccessControl({ mode: 'blacklist', blacklist: ['10.0.0.1'], updatedAtMs: 1 });
-    assert.equal(_persistAccessControl(), true);
+    writePolicyFile(`${JSON.stringify({ mode: 'blacklist', blacklist: ['10.0.0.1'], updatedAtMs: 1 }, null, 2)}\n`);
     const previous = readFileSync(ACCESS_CONTROL_FILE, 'utf8');
-    // A directory where the temporary file goes makes the write fail even for root.
-    mkdirSync(TMP_FILE());
     clock.tick(60_000);
     _applyAccessControl({ mode: 'off', blacklist: [], updatedAtMs: 1 });
     assert.equal(_persistAccessControl(), false);
     assert.equal(readFileSync(ACCESS_CONTROL_FILE, 'utf8'), previous);
     assert.deepEqual([_accessControl.mode, _accessControl.updatedAtMs], ['off', NOW + 60_000]);
-    assert.ok(lines().some((line) => /^\[quillfen\] Failed to persist access-control config: .*EISDIR/.test(line)), lines().join('\n'));
+    assert.ok(lines().some((line) => /^\[quillfen\] Failed to persist access-control config: .*ENAMETOOLONG/.test(line)), lines().join('\n'));
     _loadAccessControlFromDisk();
     assert.deepEqual([_accessControl.mode, [..._accessControl.blacklist]], ['blacklist', ['10.0.0.1']]);
   });
+
+  test('a directory with files at the temporary path is removed, and the write succeeds', () => {
+    mkdirSync(join(TMP_FILE(), 'sub'), { recursive: true });
+    writeFileSync(join(TMP_FILE(), 'sub', 'note'), 'x');
+    _applyAccessControl({ mode: 'blacklist', blacklist: ['10.0.0.3'], updatedAtMs: 1 });
+    assert.equal(_persistAccessControl(), true);
+    assert.deepEqual(JSON.parse(readFileSync(ACCESS_CONTROL_FILE, 'utf8')).blacklist, ['10.0.0.3']);
+    assert.equal(existsSync(TMP_FILE()), false);
+  });
 });
+
+// A home below the test's own, whose path is exactly `length` characters long.
+function _deepHome(length: number): string {
+  let deep = join(home, 'deep');
+  while (deep.length < length) deep = join(deep, 'd'.repeat(Math.min(200, length - deep.length - 1)));
+  mkdirSync(deep, { recursive: true });
+  assert.equal(deep.length, length);
+  return deep;
+}
 
 describe('loading the policy file', { timeout: 10_000 }, () => {
   type Expected = { mode: string; blacklist: string[]; updatedAtMs: number | 'now' };
