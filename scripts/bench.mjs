@@ -14,6 +14,7 @@ import { cleanupNow, installExitHandlers, stopAll } from '../bench/processes.mjs
 import { measureHealth } from '../bench/sections/health.mjs';
 import { measureIdle } from '../bench/sections/idle.mjs';
 import { measureLoad } from '../bench/sections/load.mjs';
+import { measurePolicyReload } from '../bench/sections/policy-reload.mjs';
 import { measureRewrite } from '../bench/sections/rewrite.mjs';
 import { measureStartup } from '../bench/sections/startup.mjs';
 import { measureWorkerFaults } from '../bench/sections/worker-faults.mjs';
@@ -68,6 +69,7 @@ async function runSections() {
   if (want('startup')) rows.push(...(await guarded('startup', () => measureStartup(setup, options, progress))));
   if (want('rewrite')) rows.push(...(await guarded('rewrite', () => measureRewrite(options, progress))));
   if (want('worker-faults')) rows.push(...(await guarded('worker-faults', () => measureWorkerFaults(options, progress))));
+  if (want('policy-reload')) rows.push(...(await guarded('policy-reload', () => measurePolicyReload(setup, options, progress))));
   return rows;
 }
 

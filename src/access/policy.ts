@@ -65,7 +65,7 @@ export type AccessDecision = { readonly allowed: boolean; readonly reason: Acces
 /** Which file a load read: the same inode, size and times mean the same content. */
 type PolicyFileIdentity = { readonly dev: number; readonly ino: number; readonly size: number; readonly mtimeMs: number; readonly ctimeMs: number };
 
-/** The live policy. Only _applyAccessControl assigns it, always a whole new record. */
+/** The live policy. Only _applyAccessControl and the file load assign it, always a whole new record. */
 export let _accessControl: LiveAccessControl = _newLiveAccessControl('off', new Set(), 0);
 // The file the last load opened; null after a load that opened none.
 let _lastLoadedFile: PolicyFileIdentity | null = null;
@@ -94,16 +94,7 @@ export function _normalizeAccessMode<F extends string>(value: unknown, fallback:
 
 /** Client IPs of a list or a separated text, in order of first occurrence, without repeats or non-addresses. */
 export function _normalizeIpList(value: unknown): string[] {
-  let items: readonly unknown[];
-  if (Array.isArray(value)) items = value;
-  else if (typeof value === 'string') items = value.split(IP_LIST_SEPARATORS);
-  else return [];
-  const seen = new Set<string>();
-  for (const item of items) {
-    const ip = _normalizeClientIp(item);
-    if (ip !== '') seen.add(ip);
-  }
-  return [...seen];
+  return [..._normalizeIpSet(value)];
 }
 
 /** A snapshot of the live policy, blacklist sorted; a stamp never set reads as the current time. */
@@ -120,23 +111,14 @@ export function _snapshotAccessControl(): AccessControlSnapshot {
  * strict mode and is ignored otherwise; a present blacklist replaces the base's whole.
  */
 export function _sanitizeAccessControl(update: unknown, base: AccessControlInput, strict = false): AccessControlConfig {
-  const patch: Record<string, unknown> = _isJsonObject(update) ? update : {};
-  let mode: string = typeof base.mode === 'string' ? base.mode : '';
-  if (Object.hasOwn(patch, 'mode')) {
-    const given = _normalizeAccessMode(patch.mode, '');
-    if (given !== '') mode = given;
-    else if (strict) throw new Error(MODE_ERROR);
-  }
-  const blacklist = _normalizeIpList(Object.hasOwn(patch, 'blacklist') ? patch.blacklist : base.blacklist);
-  const source = _isStampGiven(patch.updatedAtMs) ? patch.updatedAtMs : base.updatedAtMs;
-  return _newAccessControlConfig(_isAccessMode(mode) ? mode : 'off', blacklist, _stampOrNow(source));
+  const live = _sanitizeToLive(update, base, strict);
+  return _newAccessControlConfig(live.mode, [...live.blacklist], live.updatedAtMs);
 }
 
 /** Makes the given policy (plain form or snapshot) the live one, replacing it whole. */
 export function _applyAccessControl(config: AccessControlInput): void {
   const mode = _normalizeAccessMode(config.mode, 'off');
-  const blacklist: ReadonlySet<string> = new Set(_normalizeIpList(config.blacklist));
-  _accessControl = _newLiveAccessControl(mode, blacklist, _stampOrNow(config.updatedAtMs));
+  _accessControl = _newLiveAccessControl(mode, _normalizeIpSet(config.blacklist), _stampOrNow(config.updatedAtMs));
 }
 
 /**
@@ -229,7 +211,8 @@ function _applyPolicyFile(opened: OpenedConfigFile, mtimeMs: number): void {
     // trim() also takes a lone byte-order mark; one in front of JSON leaves JSON.parse to refuse it.
     const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
     // A fixed base, never the live policy: the file replaces the policy and is not merged into it.
-    _applyAccessControl(_sanitizeAccessControl(parsed, _newAccessControlConfig('off', [], Date.now()), false));
+    // Made live as sanitised, so a file of a million addresses is normalised once.
+    _accessControl = _sanitizeToLive(parsed, _newAccessControlConfig('off', [], Date.now()), false);
     _setLastAccessControlMtimeMs(mtimeMs);
   } catch (err) {
     log('Failed to load access-control config:', messageOf(err));
@@ -243,6 +226,34 @@ function _newPolicyFileIdentity(opened: OpenedConfigFile): PolicyFileIdentity {
 
 function _sameFile(a: PolicyFileIdentity, b: PolicyFileIdentity): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+// The sanitised policy in live form; _sanitizeAccessControl gives the same in plain form.
+function _sanitizeToLive(update: unknown, base: AccessControlInput, strict: boolean): LiveAccessControl {
+  const patch: Record<string, unknown> = _isJsonObject(update) ? update : {};
+  let mode: string = typeof base.mode === 'string' ? base.mode : '';
+  if (Object.hasOwn(patch, 'mode')) {
+    const given = _normalizeAccessMode(patch.mode, '');
+    if (given !== '') mode = given;
+    else if (strict) throw new Error(MODE_ERROR);
+  }
+  const blacklist = _normalizeIpSet(Object.hasOwn(patch, 'blacklist') ? patch.blacklist : base.blacklist);
+  const source = _isStampGiven(patch.updatedAtMs) ? patch.updatedAtMs : base.updatedAtMs;
+  return _newLiveAccessControl(_isAccessMode(mode) ? mode : 'off', blacklist, _stampOrNow(source));
+}
+
+// The normal forms of a list's or a separated text's addresses, in order of first occurrence.
+function _normalizeIpSet(value: unknown): Set<string> {
+  let items: readonly unknown[];
+  if (Array.isArray(value)) items = value;
+  else if (typeof value === 'string') items = value.split(IP_LIST_SEPARATORS);
+  else return new Set();
+  const seen = new Set<string>();
+  for (const item of items) {
+    const ip = _normalizeClientIp(item);
+    if (ip !== '') seen.add(ip);
+  }
+  return seen;
 }
 
 function _isAccessMode(mode: string): mode is AccessMode {

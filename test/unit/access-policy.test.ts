@@ -18,6 +18,7 @@ import {
   type AccessDecision,
 } from '../../src/access/policy.js';
 import { _lastAccessControlMtimeMs, _setLastAccessControlMtimeMs } from '../../src/host/env.js';
+import { makeUnsavableHome } from '../helpers/deep-home.js';
 import { ACCESS_CONTROL_FILE, CONFIG_DIR, _readMtimeMs, _settleHome } from '../../src/host/paths.js';
 
 const NOW = 1_700_000_000_000;
@@ -217,13 +218,13 @@ describe('writing the policy file', { timeout: 10_000 }, () => {
   test('a failed write logs, gives false and leaves the previous file whole; a reload brings it back', (t) => {
     // Whatever stands at the temporary path is removed, so only a path the system refuses makes the
     // write fail even for root: the temporary name passes PATH_MAX while the policy file does not.
-    const deep = _deepHome(4093 - join('config', 'access-control.json').length - 1);
-    process.env.QUILLFEN_HOME = deep;
-    _settleHome(deep);
+    const unsavable = makeUnsavableHome();
+    process.env.QUILLFEN_HOME = unsavable.home;
+    _settleHome(unsavable.home);
     t.after(() => {
       process.env.QUILLFEN_HOME = home;
       _settleHome(home);
-      rmSync(join(home, 'deep'), { recursive: true, force: true });
+      unsavable.remove();
     });
     const lines = captureLog(t);
     const clock = freezeClock(t);
@@ -249,15 +250,6 @@ describe('writing the policy file', { timeout: 10_000 }, () => {
     assert.equal(existsSync(TMP_FILE()), false);
   });
 });
-
-// A home below the test's own, whose path is exactly `length` characters long.
-function _deepHome(length: number): string {
-  let deep = join(home, 'deep');
-  while (deep.length < length) deep = join(deep, 'd'.repeat(Math.min(200, length - deep.length - 1)));
-  mkdirSync(deep, { recursive: true });
-  assert.equal(deep.length, length);
-  return deep;
-}
 
 describe('loading the policy file', { timeout: 10_000 }, () => {
   type Expected = { mode: string; blacklist: string[]; updatedAtMs: number | 'now' };
