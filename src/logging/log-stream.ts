@@ -13,6 +13,11 @@ export const LOG_MAX_BACKUPS = 2;
  * entries and counts them, so memory stays bounded.
  */
 const LOG_QUEUE_MAX_BYTES = 4 * 1048576;
+/**
+ * Bytes beyond that bound that only crash reports may take, so that a report of the failure that
+ * follows a burst still reaches the file. Past it they are dropped and counted too.
+ */
+const LOG_CRASH_RESERVE_BYTES = 256 * 1024;
 
 /** One opened stream and what it still holds in memory. */
 type LogSink = {
@@ -62,14 +67,16 @@ export function _applyLogSettings(enabled: boolean, maxBytes: number): void {
 
 /**
  * Queues one whole entry on the stream, opening or rotating as the count demands. Never fails.
- * `noticePasses` tells whether a WARN entry passes the level filter, for the notice of dropped entries.
+ * `noticePasses` tells whether a WARN entry passes the level filter, for the notice of dropped
+ * entries; `crashReport` lets the entry use the crash reports' reserve beyond the queue's bound.
  */
-export function _appendLogEntry(entry: string, noticePasses: boolean): void {
+export function _appendLogEntry(entry: string, noticePasses: boolean, crashReport: boolean): void {
   try {
     if (!_ensureLogStream()) return;
     const bytes = Buffer.byteLength(entry, 'utf8');
+    const bound = crashReport ? LOG_QUEUE_MAX_BYTES + LOG_CRASH_RESERVE_BYTES : LOG_QUEUE_MAX_BYTES;
     // An entry larger than the whole queue still goes out once nothing else waits.
-    if (_queuedBytes > 0 && _queuedBytes + bytes > LOG_QUEUE_MAX_BYTES) {
+    if (_queuedBytes > 0 && _queuedBytes + bytes > bound) {
       _droppedEntries += 1;
       return;
     }

@@ -186,6 +186,58 @@ describe('crash reports', { timeout: 60_000 }, () => {
   }
 });
 
+describe('crash reports after a burst', { timeout: 90_000 }, () => {
+  const NOTICE = /\[WARN\] \[quillfen\] log file fell behind: (\d+) entries dropped\n/g;
+  const CRASH = /^\S+ \[ERROR\] \[unhandledRejection\] Error: boom after a burst (\d+)\n/;
+  // [label, LOG_LEVEL, burst through console.error, crash reports]; 40,000 entries of 200 bytes
+  // pass the 4 MiB queue bound, and 2,000 reports with their stacks pass the 256 KiB reserve.
+  const rows: Array<[string, string, boolean, number]> = [
+    ['one report after an INFO burst', 'info', false, 1],
+    ['one report after an ERROR burst, LOG_LEVEL=error', 'error', true, 1],
+    ['reports past the reserve are dropped and counted', 'info', false, 2000],
+  ];
+  for (const [label, level, errorBurst, crashes] of rows) {
+    // Regression: the report reached the console, never the file, and was counted as dropped.
+    test(label, async (t) => {
+      const host = await startLogHost({ env: { ...FILE_ON, QUILLFEN_LOG_MAX_BYTES: '209715200', LOG_LEVEL: level } });
+      t.after(() => host.stop());
+      const file = logFileOf(host.home);
+      const n = 40_000;
+      assert.equal((await host.request(`/?do=burst-crash&tag=u&n=${n}&pad=170&crashes=${crashes}${errorBurst ? '&error=1' : ''}`)).status, 200);
+      await host.waitForLine(`boom after a burst ${crashes}`, 10_000);
+      // One more entry, once the disk has caught up, carries the notice of what was dropped; one
+      // sent too early is dropped too and counted, so try again until one is in the file.
+      let afters = 0;
+      let text = '';
+      while (!text.includes('after-the-burst')) {
+        afters += 1;
+        assert.ok(afters <= 10, 'the log file never caught up');
+        assert.equal((await host.request(`/?do=sized&tag=after-the-burst-${afters}${errorBurst ? '&error=1' : ''}`)).status, 200);
+        text = await waitForText(file, (t) => t.includes(`after-the-burst-${afters} `), 2000).catch(() => '');
+      }
+      const entries = entriesOf(text);
+      const isBurst = (e: string): boolean => / u-\d{7} /.test(e);
+      const lastBurst = entries.reduce((last, e, i) => (isBurst(e) ? i : last), -1);
+      const reports: Array<{ at: number; k: number }> = [];
+      entries.forEach((e, i) => {
+        const match = CRASH.exec(e);
+        if (match) reports.push({ at: i, k: Number(match[1]) });
+      });
+      assert.ok(reports.length >= 1, 'a crash report reached the file');
+      assert.ok(reports[0]!.at > lastBurst, 'the reports come after every line of the burst');
+      const order = reports.map((r) => r.k);
+      assert.deepEqual(order, [...order].sort((a, b) => a - b), 'in their order');
+      if (crashes === 1) assert.equal(reports.length, 1);
+      const burstKept = entries.filter(isBurst).length;
+      const dropped = [...text.matchAll(NOTICE)].reduce((sum, m) => sum + Number(m[1]), 0);
+      const aftersKept = entries.filter((e) => / after-the-burst-\d+ /.test(e)).length;
+      if (level === 'info') assert.equal(dropped, n + crashes + afters - burstKept - reports.length - aftersKept, 'every dropped entry is counted');
+      else assert.ok(burstKept < n && !/\[WARN\]/.test(text), 'entries were dropped, and the WARN notice is filtered');
+      if (crashes > 1) assert.ok(reports.length < crashes, 'reports past the reserve were dropped');
+    });
+  }
+});
+
 describe('log paths that cannot be used', { timeout: 60_000 }, () => {
   test('a directory at the log path is set aside with ".bad." and the time in milliseconds', async (t) => {
     const before = Date.now();
