@@ -18,7 +18,7 @@ export let _lastAccessControlMtimeMs = 0;
  * With `onlyIfChanged` it skips a file that is still the one it loaded last. It gives the
  * modification time to record for the file: that of the descriptor it read through.
  */
-export type AccessControlStage = (onlyIfChanged: boolean) => number;
+export type AccessControlStage = (options: { onlyIfChanged: boolean }) => number;
 let _accessControlStage: AccessControlStage = () => _readMtimeMs(ACCESS_CONTROL_FILE);
 
 /** Takes the base snapshot of the environment; runs once at module start, after HOME is settled. */
@@ -54,7 +54,7 @@ export function parseDotEnv(envText: string): Map<string, string> {
 }
 
 /** Writes every pair into the environment, replacing the values there. */
-export function applyEnv(kv: ReadonlyMap<string, string>): void {
+function applyEnv(kv: ReadonlyMap<string, string>): void {
   for (const [key, value] of kv) {
     try {
       process.env[key] = value;
@@ -65,7 +65,7 @@ export function applyEnv(kv: ReadonlyMap<string, string>): void {
 }
 
 /** Puts one key back to its start-up value, or removes it when it had none. */
-export function _restoreEnvKeyFromBase(key: string): void {
+function _restoreEnvKeyFromBase(key: string): void {
   const base = _baseEnvSnapshot.get(key);
   try {
     if (base === undefined) delete process.env[key];
@@ -76,7 +76,7 @@ export function _restoreEnvKeyFromBase(key: string): void {
 }
 
 /** Makes a new .env set the overlay: dropped keys go back to their start-up values. */
-export function _replaceDotEnv(kv: ReadonlyMap<string, string>): void {
+function _replaceDotEnv(kv: ReadonlyMap<string, string>): void {
   for (const key of _lastLoadedDotEnvKeys) {
     if (!kv.has(key)) _restoreEnvKeyFromBase(key);
   }
@@ -91,7 +91,7 @@ export function _replaceDotEnv(kv: ReadonlyMap<string, string>): void {
 export function loadConfigOnce(): void {
   ensureDirs();
   const envMtimeMs = _loadDotEnv();
-  const accessControlMtimeMs = _accessControlStage(false);
+  const accessControlMtimeMs = _accessControlStage({ onlyIfChanged: false });
   _lastEnvMtimeMs = envMtimeMs;
   _lastAccessControlMtimeMs = accessControlMtimeMs;
 }
@@ -106,7 +106,7 @@ export function _setAccessControlStage(stage: AccessControlStage): void {
  * unless it is still the file that the configuration load has just read.
  */
 export function _runAccessControlStage(): void {
-  _accessControlStage(true);
+  _accessControlStage({ onlyIfChanged: true });
 }
 
 /** Whether either configuration file's modification time differs from the one recorded. */

@@ -6,7 +6,7 @@ import { LOG_DIR, LOG_FILE } from '../host/paths.js';
 import { _formatEntry, _readonlyStamp } from './format.js';
 
 export const DEFAULT_LOG_MAX_BYTES = 1048576;
-export const LOG_MAX_BACKUPS = 2;
+const LOG_MAX_BACKUPS = 2;
 /**
  * Bytes of entries that may wait in memory for the disk, over every stream still writing. A
  * burst beyond it (a tight loop of console calls never lets a write complete) drops whole
@@ -49,7 +49,7 @@ export function _isFileLogEnabled(): boolean {
 }
 
 /** Applies the switch and the limit: off closes the stream; a changed limit re-reads the open file's size. */
-export function _applyLogSettings(enabled: boolean, maxBytes: number): void {
+export function _applyLogSettings({ enabled, maxBytes }: { enabled: boolean; maxBytes: number }): void {
   const limitChanged = maxBytes !== _logMaxBytes;
   _fileLogEnabled = enabled;
   _logMaxBytes = maxBytes;
@@ -70,7 +70,7 @@ export function _applyLogSettings(enabled: boolean, maxBytes: number): void {
  * `noticePasses` tells whether a WARN entry passes the level filter, for the notice of dropped
  * entries; `crashReport` lets the entry use the crash reports' reserve beyond the queue's bound.
  */
-export function _appendLogEntry(entry: string, noticePasses: boolean, crashReport: boolean): void {
+export function _appendLogEntry(entry: string, { noticePasses, crashReport }: { noticePasses: boolean; crashReport: boolean }): void {
   try {
     if (!_ensureLogStream()) return;
     const bytes = Buffer.byteLength(entry, 'utf8');
@@ -115,7 +115,7 @@ export function _ensureLogStream(): boolean {
 }
 
 /** Sets aside a log path that is not a regular file (".bad.") or cannot be written (".readonly."). */
-export function _ensureWritableLogFile(): void {
+function _ensureWritableLogFile(): void {
   let isFile: boolean | null;
   try {
     if (!existsSync(LOG_FILE)) return;
@@ -147,7 +147,7 @@ export function _ensureWritableLogFile(): void {
  * that cannot be moved aside is removed, or emptied at the next opening, rather than grow past
  * the limit.
  */
-export function _rotateLogsOnce(): void {
+function _rotateLogsOnce(): void {
   _closeLogStream();
   // The backup paths are the host's own: whatever stands at one in the way goes, a directory with
   // all it holds, a link itself and never what it points to.
