@@ -16,7 +16,7 @@ const WINDOW_MS = 3000;
 const RELOAD_LINE = 'Config changed, reloading ...';
 const LABEL = 'policy-reload';
 
-/** One row: the worst /__health round trip over the reloads of a large policy, against the same probe at rest. */
+/** One row: the worst /__health round trip over the reloads of a large policy; the same probe at rest in its note. */
 export async function measurePolicyReload(setup, options, progress) {
   const home = join(setup.root, `home-${LABEL}`);
   mkdirSync(join(home, 'config'), { recursive: true });
@@ -32,10 +32,11 @@ export async function measurePolicyReload(setup, options, progress) {
       writeFileSync(join(home, 'config', '.env'), `QF_BENCH_ROUND=${round}\n`);
       worst = Math.max(worst, await _worstRoundTrip(host.port, WINDOW_MS));
       if (_count(host.output(), RELOAD_LINE) === reloadsBefore) {
-        return [unavailableRow({ section: SECTION, figure: FIGURE, compared: 'reload / at rest', note: 'no reload within the window: the configuration watch did not fire' })];
+        return [unavailableRow({ section: SECTION, figure: FIGURE, compared: 'host', note: 'no reload within the window: the configuration watch did not fire' })];
       }
     }
-    return [msRow({ section: SECTION, figure: FIGURE, compared: 'reload / at rest', value: worst, goal: GOAL, host: fmtMs(worst), baseline: fmtMs(atRest), note: `${options.rounds} reloads` })];
+    // A value of its own, not a comparison: the figure at rest goes in the note.
+    return [msRow({ section: SECTION, figure: FIGURE, compared: 'host', value: worst, goal: GOAL, note: `over ${options.rounds} reloads; worst at rest ${fmtMs(atRest)}` })];
   } finally {
     await host.stop();
   }
