@@ -4,11 +4,11 @@ const MARKS = { ok: 'ok', missed: 'MISSED', none: '', unavailable: 'n/a' };
 const COLUMNS = [
   ['Figure', (r) => r.figure],
   ['Compared', (r) => r.compared],
-  ['Value', (r) => r.valueText],
+  ['Value (median of per-round ratios)', (r) => r.valueText],
   ['Goal', (r) => (r.goal ? `${r.goal.op === '>=' ? '≥' : '≤'} ${r.goal.text}` : '')],
   ['Mark', (r) => MARKS[r.status]],
-  ['Host', (r) => r.host],
-  ['Baseline', (r) => r.baseline],
+  ['Host (median)', (r) => r.host],
+  ['Baseline (median)', (r) => r.baseline],
   ['Note', (r) => r.note],
 ];
 
@@ -32,6 +32,13 @@ export function deltaRow({ section, figure, compared, value, goal = null, host =
 export function unavailableRow({ section, figure, compared, note }) {
   return { section, figure, compared, value: null, valueText: '–', goal: null, status: 'unavailable', host: '', baseline: '', note };
 }
+
+/** What the Value, Host and Baseline columns hold; printed under the table. */
+export const TABLE_LEGEND =
+  'Value is the median of the ratios host/baseline taken within each round, whose two runs share the ' +
+  "machine's slow spells; Host and Baseline are each side's own median over the rounds, so Host / " +
+  'Baseline may differ from Value. A Value in ms is host − baseline; rows without Host and Baseline ' +
+  'give a value of their own.';
 
 /** The rows as one Markdown table, columns padded so that it reads in a terminal too. */
 export function renderTable(rows) {

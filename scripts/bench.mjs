@@ -18,7 +18,7 @@ import { measureLoad } from '../bench/sections/load.mjs';
 import { measureRewrite } from '../bench/sections/rewrite.mjs';
 import { measureStartup } from '../bench/sections/startup.mjs';
 import { measureWorkerFaults } from '../bench/sections/worker-faults.mjs';
-import { renderTable, unavailableRow } from '../bench/table.mjs';
+import { renderTable, TABLE_LEGEND, unavailableRow } from '../bench/table.mjs';
 import { ensureDist, prepareModuleDir, ROOT } from '../bench/targets.mjs';
 
 const RESULTS_DIR = join(ROOT, 'bench-results');
@@ -54,6 +54,7 @@ try {
   console.log(`\nquillfen bench, ${new Date(startedAt).toISOString()}, ${machine.cpuCount} cores (${machine.cpuModel}), Node ${process.version}, ` +
     `${options.quick ? 'quick' : 'full'} run: ${options.rounds} rounds of ${options.durationSec} s load runs, ${options.idleSec} s idle\n`);
   console.log(renderTable(rows));
+  console.log(`\n${TABLE_LEGEND}`);
   console.log(`\n${summary(rows)}`);
   console.log(`written to ${relative(process.cwd(), writeResults(rows, machine))}`);
 } finally {
@@ -80,13 +81,11 @@ async function runFleetSections(setup, want) {
   try {
     if (want('idle')) {
       rows.push(...(await guarded('idle', async () => {
-        progress('light warm-up');
-        await warmUpFleet(fleet, 'light');
+        await warmUpFleet(fleet, 'light', progress);
         return measureIdle(fleet, options, progress);
       })));
     }
-    progress('warm-up');
-    await warmUpFleet(fleet, 'full');
+    await warmUpFleet(fleet, 'full', progress);
     if (want('load')) rows.push(...(await guarded('load', () => measureLoad(fleet, options, progress))));
     if (want('health')) rows.push(...(await guarded('health', () => measureHealth(fleet, options, progress))));
     return rows;

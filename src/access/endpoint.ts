@@ -70,7 +70,7 @@ export async function _handleAccessControlEndpoint(req: IncomingMessage, res: Se
 }
 
 /** Reads the whole body as JSON of any type; an empty body is an empty object. Fails with "请求体必须是 JSON". */
-export async function _readJsonBody(req: IncomingMessage, clientIp: string): Promise<unknown> {
+async function _readJsonBody(req: IncomingMessage, clientIp: string): Promise<unknown> {
   const bytes = await readRequestBody(req, clientIp);
   if (bytes.byteLength === 0) return {};
   // Buffer decoding turns malformed UTF-8 into U+FFFD and keeps a byte-order mark, which JSON refuses.
@@ -83,7 +83,7 @@ export async function _readJsonBody(req: IncomingMessage, clientIp: string): Pro
 }
 
 /** The reply record of GET and of a successful update: the policy, the totals and the devices, newest first. */
-export function _buildAccessControlPayload(): AccessControlPayload {
+function _buildAccessControlPayload(): AccessControlPayload {
   const snapshot = _snapshotAccessControl();
   return {
     success: true,

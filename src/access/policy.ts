@@ -6,7 +6,6 @@ import { _setLastAccessControlMtimeMs } from '../host/env.js';
 import { messageOf } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { ACCESS_CONTROL_FILE, _readMtimeMs, ensureDirs } from '../host/paths.js';
-import { _wholeTextNumber } from '../host/settings.js';
 import { _isLoopbackNormalIp, _normalizeClientIp, _textForm } from './client-ip.js';
 
 export type AccessMode = 'off' | 'blacklist';
@@ -58,7 +57,7 @@ export type AccessControlSnapshot = {
 /** Loosely typed policy fields: a plain form, a snapshot, or a parsed file or request body. */
 export type AccessControlInput = { readonly mode?: unknown; readonly blacklist?: unknown; readonly updatedAtMs?: unknown };
 
-export type AccessReason = 'loopback' | 'mode_off' | 'blacklist_hit' | 'blacklist_pass';
+type AccessReason = 'loopback' | 'mode_off' | 'blacklist_hit' | 'blacklist_pass';
 
 export type AccessDecision = { readonly allowed: boolean; readonly reason: AccessReason; readonly clientIp: string };
 
@@ -73,8 +72,9 @@ function _newAccessControlConfig(mode: AccessMode, blacklist: readonly string[],
   return { mode, blacklist, updatedAtMs };
 }
 
-function _newAccessDecision(allowed: boolean, reason: AccessReason, clientIp: string): AccessDecision {
-  return { allowed, reason, clientIp };
+// Only a blacklist hit refuses.
+function _newAccessDecision(reason: AccessReason, clientIp: string): AccessDecision {
+  return { allowed: reason !== 'blacklist_hit', reason, clientIp };
 }
 
 /** Reads a mode word: "off", "blacklist", or the fallback for a blank or unknown value. */
@@ -194,11 +194,11 @@ export function _loadAccessControlFromDisk(): void {
 /** The access decision for a client IP; loopback and the empty client IP are never refused. */
 export function _evaluateClientAccess(clientIp: unknown): AccessDecision {
   const ip = _normalizeClientIp(clientIp);
-  if (_isLoopbackNormalIp(ip)) return _newAccessDecision(true, 'loopback', ip);
+  if (_isLoopbackNormalIp(ip)) return _newAccessDecision('loopback', ip);
   const live = _accessControl;
-  if (live.mode === 'off') return _newAccessDecision(true, 'mode_off', ip);
-  if (ip !== '' && live.blacklist.has(ip)) return _newAccessDecision(false, 'blacklist_hit', ip);
-  return _newAccessDecision(true, 'blacklist_pass', ip);
+  if (live.mode === 'off') return _newAccessDecision('mode_off', ip);
+  if (ip !== '' && live.blacklist.has(ip)) return _newAccessDecision('blacklist_hit', ip);
+  return _newAccessDecision('blacklist_pass', ip);
 }
 
 /** Puts the live policy back to its start-up value; for tests. */
@@ -235,7 +235,7 @@ function _readStampMs(value: unknown): number | undefined {
 function _stampNumber(value: unknown): number {
   const v = _soleItem(value);
   if (typeof v === 'number') return v;
-  if (typeof v === 'string') return _wholeTextNumber(v);
+  if (typeof v === 'string') return Number(v);
   if (v === true) return 1;
   return Number.NaN;
 }

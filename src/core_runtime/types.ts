@@ -32,16 +32,3 @@ export type CoreHandler = (req: CoreRequest, env: NodeJS.ProcessEnv, deployPlatf
 export type VariantInfo = { readonly dir: string; readonly label: string };
 
 export type VariantKey = 'stable' | 'dev' | 'custom';
-
-/** The outcome of one successful load attempt. */
-export type LoadResult = {
-  readonly handler: CoreHandler;
-  readonly info: VariantInfo;
-  readonly variantKey: VariantKey;
-  /** How the attempt was served. */
-  readonly via: 'worker' | 'direct';
-  /** The core directory's snapshot taken before the handler's code was read. */
-  readonly codeVersion: string | null;
-  /** Set when a later-started load already installed its handler: this result installs nothing. */
-  readonly superseded?: boolean;
-};

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { format, inspect } from 'node:util';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { stackText } from '../host/errors.js';
+import { stackOrMessage } from '../host/errors.js';
 import { _buildWebRequest, _coreResponseFromWeb, _findHandleRequestExport, type CoreExport } from './web-call.js';
 import {
   _isRecord,
@@ -13,6 +13,7 @@ import {
   _transferListFor,
   type ErrorMessage,
   type LogMessage,
+  type ReadyMessage,
   type ResponseMessage,
   type WorkerLogLevel,
 } from './worker-protocol.js';
@@ -39,7 +40,8 @@ const { variantDir, projectDir, initialEnv } = _readStartData(workerData);
 applyEnvSnapshot(initialEnv);
 // A failure here ends the thread uncaught: the host sees the error, then the exit, and no ready.
 await loadWorker();
-port.postMessage({ type: 'ready' });
+const ready: ReadyMessage = { type: 'ready' };
+port.postMessage(ready);
 port.on('message', _onHostMessage);
 
 /** Formats one console call printf-style and posts it as a log message; prints it here if posting fails. */
@@ -137,7 +139,7 @@ async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
     port.postMessage(reply, _transferListFor(bytes));
   } catch (err) {
     try {
-      const failure: ErrorMessage = { type: 'error', id, error: stackText(err) };
+      const failure: ErrorMessage = { type: 'error', id, error: stackOrMessage(err) };
       port.postMessage(failure);
     } catch {
       // The host's time-out ends that request.

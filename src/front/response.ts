@@ -1,17 +1,13 @@
 // Writing a core's answer, and the one failure reply of the main server.
 import type { ServerResponse } from 'node:http';
-import { validateHeaderValue } from 'node:http';
+import { validateHeaderName, validateHeaderValue } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { CoreResponse } from '../core_runtime/types.js';
-import { stackOrText } from '../host/errors.js';
+import { stackOrString } from '../host/errors.js';
 import { _bodyIsInCoding } from './content-coding.js';
 
 const FAILURE_PREFIX = 'quillfen server error: ';
 const FAILURE_TYPE = 'text/plain; charset=utf-8';
-// The HTTP layer's own grammar (RFC 9110 token; field values without controls but tab): a header
-// it would refuse is left out here, before the one writeHead, which would refuse the whole head.
-const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const INVALID_VALUE_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
 const DECIMAL = /^\d+$/;
 // Framing that only the host, which holds the whole body, can state truly.
 const FRAMING_HEADERS: ReadonlySet<string> = new Set(['content-length', 'transfer-encoding']);
@@ -46,7 +42,7 @@ export async function toServerResponse(core: CoreResponse, res: ServerResponse):
     if (lower === 'set-cookie') continue;
     // A fetch()ed body arrives decoded under the upstream's label; the label stays only on bytes that are really encoded.
     if (lower === 'content-encoding' && !_bodyIsInCoding(value, body)) continue;
-    if (!HEADER_NAME.test(name) || INVALID_VALUE_CHAR.test(value)) continue;
+    if (!_isWritableHeader(name, value)) continue;
     head.push(name, value);
   }
   const status = core.status;
@@ -78,7 +74,7 @@ export function _sendFailureReply(res: ServerResponse, err: unknown): void {
   }
   try {
     for (const name of BODY_HEADERS) res.removeHeader(name);
-    const body = Buffer.from(FAILURE_PREFIX + stackOrText(err), 'utf8');
+    const body = Buffer.from(FAILURE_PREFIX + stackOrString(err), 'utf8');
     res.statusCode = 500;
     res.setHeader('content-type', FAILURE_TYPE);
     // Removing the framing headers also stops Node from adding its own: the length is stated here.
@@ -98,6 +94,18 @@ export function _sendFailureOnSocket(socket: Duplex, text: string): void {
   const head = `HTTP/1.1 500 Internal Server Error\r\ncontent-type: ${FAILURE_TYPE}\r\ncontent-length: ${body.byteLength}\r\nconnection: close\r\n\r\n`;
   socket.on('error', () => socket.destroy());
   socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body]));
+}
+
+// The HTTP layer's own checks: a header it would refuse is left out here, before the one
+// writeHead, which would refuse the whole head.
+function _isWritableHeader(name: string, value: string): boolean {
+  try {
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // Reading the body failed after the headers were known: the failure reply carries them, less those

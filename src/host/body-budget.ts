@@ -2,8 +2,8 @@
 // that many large uploads at once cannot take the process's memory, and one device cannot take the
 // room the others need.
 
-/** Bytes of all bodies being read at once. */
-export const BODY_BUDGET_BYTES = 96 * 1024 * 1024;
+// Bytes of all bodies being read at once.
+const BODY_BUDGET_BYTES = 96 * 1024 * 1024;
 
 /** Bytes of the bodies of one client address being read at once: one body at its size bound. */
 export const BODY_SHARE_BYTES = 64 * 1024 * 1024;

@@ -49,7 +49,7 @@ export function parseDotEnv(envText: string): Map<string, string> {
 }
 
 /** Writes every pair into the environment, replacing the values there. */
-export function applyEnv(kv: ReadonlyMap<string, string>): void {
+function applyEnv(kv: ReadonlyMap<string, string>): void {
   for (const [key, value] of kv) {
     try {
       process.env[key] = value;
@@ -60,7 +60,7 @@ export function applyEnv(kv: ReadonlyMap<string, string>): void {
 }
 
 /** Puts one key back to its start-up value, or removes it when it had none. */
-export function _restoreEnvKeyFromBase(key: string): void {
+function _restoreEnvKeyFromBase(key: string): void {
   const base = _baseEnvSnapshot.get(key);
   try {
     if (base === undefined) delete process.env[key];
@@ -71,7 +71,7 @@ export function _restoreEnvKeyFromBase(key: string): void {
 }
 
 /** Makes a new .env set the overlay: dropped keys go back to their start-up values. */
-export function _replaceDotEnv(kv: ReadonlyMap<string, string>): void {
+function _replaceDotEnv(kv: ReadonlyMap<string, string>): void {
   for (const key of _lastLoadedDotEnvKeys) {
     if (!kv.has(key)) _restoreEnvKeyFromBase(key);
   }
@@ -109,7 +109,7 @@ export function _runAccessControlStage(): void {
 }
 
 /** Stores the modification times of both configuration files. */
-export function _recordConfigMtimes(): void {
+function _recordConfigMtimes(): void {
   _lastEnvMtimeMs = _readMtimeMs(ENV_FILE);
   _lastAccessControlMtimeMs = _readMtimeMs(ACCESS_CONTROL_FILE);
 }

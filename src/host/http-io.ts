@@ -7,8 +7,9 @@ export const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
 
 // Node hands every piece of a body to JavaScript as a Buffer of its own, with some 400 bytes of
 // bookkeeping beside the bytes: a body sent in one-byte chunks would take a hundred times its size.
-// Pieces below this size are copied together into packs instead.
+// Pieces below this size are copied together into a pack instead, which grows by doubling.
 const PACK_BELOW_BYTES = 4096;
+const PACK_START_BYTES = 1024;
 const PACK_BYTES = 16 * 1024;
 
 /**
@@ -19,29 +20,30 @@ export function readRequestBody(req: IncomingMessage, clientIp: string, limit = 
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
-    // Bytes held for this body in the room for bodies: every part kept, and the pack.
-    let taken = 0;
     let pack: Buffer | null = null;
     let packed = 0;
     let settled = false;
-    const take = (n: number): string | null => {
-      const refusal = _takeBodyBytes(clientIp, n);
-      if (refusal === null) taken += n;
-      return refusal;
-    };
-    // Moves the packed bytes to the parts: the pack itself when at least half full, else a copy.
-    const closePack = (): string | null => {
-      if (pack === null || packed === 0) return null;
-      if (packed * 2 >= PACK_BYTES) {
-        parts.push(pack.subarray(0, packed));
-        pack = null;
-      } else {
-        const refusal = take(packed);
-        if (refusal !== null) return refusal;
-        parts.push(Buffer.from(pack.subarray(0, packed)));
-      }
+    // A pack goes to the parts as it is when mostly full, else as a copy of its bytes.
+    const closePack = (): void => {
+      if (pack === null || packed === 0) return;
+      const bytes = pack.subarray(0, packed);
+      parts.push(packed * 4 >= pack.length * 3 ? bytes : Buffer.from(bytes));
+      pack = null;
       packed = 0;
-      return null;
+    };
+    const addSmall = (chunk: Buffer): void => {
+      if (pack !== null && packed + chunk.length > pack.length) {
+        if (packed + chunk.length > PACK_BYTES) {
+          closePack();
+        } else {
+          const grown = Buffer.allocUnsafe(Math.min(PACK_BYTES, Math.max(pack.length * 2, packed + chunk.length)));
+          pack.copy(grown, 0, 0, packed);
+          pack = grown;
+        }
+      }
+      if (pack === null) pack = Buffer.allocUnsafe(Math.max(PACK_START_BYTES, chunk.length));
+      chunk.copy(pack, packed);
+      packed += chunk.length;
     };
     const finish = (err: Error | null): void => {
       if (settled) return;
@@ -50,39 +52,29 @@ export function readRequestBody(req: IncomingMessage, clientIp: string, limit = 
       req.off('end', onEnd);
       req.off('error', onError);
       req.off('close', onClose);
+      _giveBodyBytes(clientIp, size);
       if (err) {
-        _giveBodyBytes(clientIp, taken);
         reject(err);
         return;
       }
-      const whole = parts.length === 1 && packed === 0 ? parts[0]! : Buffer.concat(packed === 0 ? parts : [...parts, pack!.subarray(0, packed)], size);
-      _giveBodyBytes(clientIp, taken);
-      resolve(whole);
-    };
-    const fail = (message: string): void => {
-      finish(new Error(message));
-      // The rest of the body is read and dropped, so that the reply can reach the client.
-      req.resume();
+      closePack();
+      resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts, size));
     };
     const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size > limit) return fail(`request body larger than ${limit} bytes`);
-      let refusal: string | null = null;
-      if (chunk.length >= PACK_BELOW_BYTES) {
-        refusal = closePack() ?? take(chunk.length);
-        if (refusal === null) parts.push(chunk);
-      } else {
-        if (pack !== null && packed + chunk.length > PACK_BYTES) refusal = closePack();
-        if (refusal === null && pack === null) {
-          refusal = take(PACK_BYTES);
-          if (refusal === null) pack = Buffer.allocUnsafe(PACK_BYTES);
-        }
-        if (refusal === null && pack !== null) {
-          chunk.copy(pack, packed);
-          packed += chunk.length;
-        }
+      const refusal = size + chunk.length > limit ? `request body larger than ${limit} bytes` : _takeBodyBytes(clientIp, chunk.length);
+      if (refusal !== null) {
+        finish(new Error(refusal));
+        // The rest of the body is read and dropped, so that the reply can reach the client.
+        req.resume();
+        return;
       }
-      if (refusal !== null) fail(refusal);
+      size += chunk.length;
+      if (chunk.length >= PACK_BELOW_BYTES) {
+        closePack();
+        parts.push(chunk);
+      } else {
+        addSmall(chunk);
+      }
     };
     const onEnd = (): void => finish(null);
     const onError = (err: Error): void => finish(err);

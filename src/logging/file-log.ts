@@ -37,7 +37,7 @@ export function _refreshLogConfig(): void {
   try {
     const enabled = _readBoolEnv('QUILLFEN_LOG_TO_FILE', false);
     const maxBytes = _readIntEnv('QUILLFEN_LOG_MAX_BYTES', DEFAULT_LOG_MAX_BYTES, LOG_MAX_BYTES_MIN, LOG_MAX_BYTES_MAX);
-    _applyLogSettings(enabled, maxBytes);
+    _applyLogSettings({ enabled, maxBytes });
   } catch {
     // No failure of the file reaches the reload.
   }
@@ -49,7 +49,7 @@ export function _writeLogLine(level: LogLevel, args: readonly unknown[]): void {
     if (!_shouldWrite(level) || !_isFileLogEnabled()) return;
     // With no stream the entry is dropped before any work is spent on rendering it.
     if (!_ensureLogStream()) return;
-    _appendLogEntry(_formatEntry(level, args), _shouldWrite('warn'));
+    _appendLogEntry(_formatEntry(level, args), { noticePasses: _shouldWrite('warn') });
   } catch {
     // The entry alone is lost.
   }

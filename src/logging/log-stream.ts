@@ -6,7 +6,7 @@ import { LOG_DIR, LOG_FILE } from '../host/paths.js';
 import { _formatEntry, _readonlyStamp } from './format.js';
 
 export const DEFAULT_LOG_MAX_BYTES = 1048576;
-export const LOG_MAX_BACKUPS = 2;
+const LOG_MAX_BACKUPS = 2;
 /**
  * Bytes of entries that may wait in memory for the disk, over every stream still writing. A
  * burst beyond it (a tight loop of console calls never lets a write complete) drops whole
@@ -42,7 +42,7 @@ export function _isFileLogEnabled(): boolean {
 }
 
 /** Applies the switch and the limit: off closes the stream; a changed limit re-reads the open file's size. */
-export function _applyLogSettings(enabled: boolean, maxBytes: number): void {
+export function _applyLogSettings({ enabled, maxBytes }: { enabled: boolean; maxBytes: number }): void {
   const limitChanged = maxBytes !== _logMaxBytes;
   _fileLogEnabled = enabled;
   _logMaxBytes = maxBytes;
@@ -62,7 +62,7 @@ export function _applyLogSettings(enabled: boolean, maxBytes: number): void {
  * Queues one whole entry on the stream, opening or rotating as the count demands. Never fails.
  * `noticePasses` tells whether a WARN entry passes the level filter, for the notice of dropped entries.
  */
-export function _appendLogEntry(entry: string, noticePasses: boolean): void {
+export function _appendLogEntry(entry: string, { noticePasses }: { noticePasses: boolean }): void {
   try {
     if (!_ensureLogStream()) return;
     const bytes = Buffer.byteLength(entry, 'utf8');
@@ -106,7 +106,7 @@ export function _ensureLogStream(): boolean {
 }
 
 /** Sets aside a log path that is not a regular file (".bad.") or cannot be written (".readonly."). */
-export function _ensureWritableLogFile(): void {
+function _ensureWritableLogFile(): void {
   let isFile: boolean | null;
   try {
     if (!existsSync(LOG_FILE)) return;
@@ -134,7 +134,7 @@ export function _ensureWritableLogFile(): void {
 }
 
 /** Closes the stream, drops ".2", moves ".1" to ".2" and the file to ".1". Opens nothing. */
-export function _rotateLogsOnce(): void {
+function _rotateLogsOnce(): void {
   _closeLogStream();
   for (let i = LOG_MAX_BACKUPS; i >= 1; i--) {
     const backup = `${LOG_FILE}.${i}`;
