@@ -20,8 +20,8 @@ export type ClientRequestLike = {
 
 /** The normal form of a client address, or the empty text when it is no IP address. */
 export function _normalizeClientIp(value: unknown): string {
-  // An address already in normal form is itself, the same text: a policy file of a million of
-  // them is read in a fraction of the time, and each keeps the hash a Set already computed.
+  // An address already in normal form is its own normal form: a policy file of close to a million
+  // addresses, which the host writes in that form, is read without the steps below.
   if (typeof value === 'string' && NORMAL_FORM_CHARS.test(value) && !value.startsWith(MAPPED_IPV4_PREFIX) && (isIPv4(value) || isIPv6(value))) return value;
   let text = _textForm(_leadingItem(value)).trim().toLowerCase();
   if (text === '') return '';

@@ -92,7 +92,7 @@ async function _handleProxyRequest(req: IncomingMessage, res: ServerResponse, re
   const finalUrl = new URL(route.finalUrl);
   let body: Buffer | null = null;
   if (method !== 'GET') {
-    const bytes = await readRequestBody(req);
+    const bytes = await readRequestBody(req, clientIp);
     if (bytes.byteLength > 0) body = bytes;
   }
   _forwardProxyRequest({ target: finalUrl, method, headers: req.headers, body, agent: route.agent }, res);
