@@ -2,6 +2,7 @@
 // server really listens, by its listen address, and never the proxy helper's. A page of another
 // local program on a loopback name the host does not serve must not get admin rights.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { ECHO_CORE } from '../helpers/cores.js';
 import { request, type Host } from '../helpers/harness.js';
@@ -10,12 +11,13 @@ import { startHosts } from '../helpers/proxy-fixtures.js';
 const CORES = { quillfen_stable: { 'worker.js': ECHO_CORE } };
 
 type Listen = { host: string; connectTo: string };
+// A machine without IPv6 loopback runs the IPv4 rows alone.
+const HAS_IPV6 = await _canListen('::1');
 const LISTENS: Listen[] = [
   { host: '127.0.0.1', connectTo: '127.0.0.1' },
   { host: '127.0.0.2', connectTo: '127.0.0.2' },
   { host: '0.0.0.0', connectTo: '127.0.0.1' },
-  { host: '::', connectTo: '127.0.0.1' },
-  { host: '::1', connectTo: '::1' },
+  ...(HAS_IPV6 ? [{ host: '::', connectTo: '127.0.0.1' }, { host: '::1', connectTo: '::1' }] : []),
 ];
 
 // [origin at the main server's port, the listen addresses for which it is the host's own]
@@ -75,3 +77,11 @@ describe('own origins follow the listen address of the main server', { timeout: 
     });
   }
 });
+
+function _canListen(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(0, address, () => server.close(() => resolve(true)));
+  });
+}
