@@ -15,6 +15,7 @@ import { measureClientFloods } from '../bench/sections/client-floods.mjs';
 import { measureHealth } from '../bench/sections/health.mjs';
 import { measureIdle } from '../bench/sections/idle.mjs';
 import { measureLoad } from '../bench/sections/load.mjs';
+import { measurePolicyReload } from '../bench/sections/policy-reload.mjs';
 import { measureRewrite } from '../bench/sections/rewrite.mjs';
 import { measureStartup } from '../bench/sections/startup.mjs';
 import { measureWorkerFaults } from '../bench/sections/worker-faults.mjs';
@@ -71,6 +72,7 @@ async function runSections() {
   if (want('rewrite')) rows.push(...(await guarded('rewrite', () => measureRewrite(options, progress))));
   if (want('worker-faults')) rows.push(...(await guarded('worker-faults', () => measureWorkerFaults(options, progress))));
   if (want('client-floods')) rows.push(...(await guarded('client-floods', () => measureClientFloods(options, progress))));
+  if (want('policy-reload')) rows.push(...(await guarded('policy-reload', () => measurePolicyReload(setup, options, progress))));
   return rows;
 }
 

@@ -43,7 +43,7 @@ function _newApiErrorBody(errorCode: number, errorMessage: string): ApiErrorBody
 
 /** Answers /__access-control completely: 403 without admin rights, GET the view, POST/PUT/PATCH an update, else 405. */
 export async function _handleAccessControlEndpoint(req: IncomingMessage, res: ServerResponse, url: URL, clientIp: string): Promise<void> {
-  if (!_isAdminAuthorized(req, url, clientIp)) {
+  if (!_isAdminAuthorized(req, url, clientIp, 'main')) {
     _sendJson(res, 403, _newApiErrorBody(403, 'Forbidden'));
     return;
   }
