@@ -2,7 +2,8 @@
 // variant and code version), its ready wait, sending it requests with a time-out, draining and
 // terminating it, and the environment it is sent. Which worker serves is not decided here: the
 // relay and the loader hand workers in and out of service. The worker's log lines are written by
-// worker-log.ts.
+// worker-log.ts, its record is worker-state.ts, the failures it gives are worker-failures.ts, and
+// whether its event loop still takes messages is worker-liveness.ts.
 //
 //   _startWorker ──> starting ──ready──> in service ──_drainWorker / time-out──> draining ──idle──> terminated
 //                        │                   │    └─ time-out, unanswered ping ──────────────────────> terminated
@@ -10,7 +11,6 @@
 //                        └──── error or exit (pending requests fail) ──────────────┴──> gone
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { _getEnvSnapshot } from '../host/env.js';
 import { stackOrValue } from '../host/errors.js';
@@ -23,55 +23,21 @@ import {
   _sendableCopy,
   _transferListFor,
   type CancelMessage,
-  type PingMessage,
   type RequestMessage,
   type SetEnvMessage,
   type WorkerStartData,
 } from './worker-protocol.js';
+import { _hostFailure, _workerFailure } from './worker-failures.js';
+import { _isBlocked, _notePong, _watchLiveness } from './worker-liveness.js';
 import { _acknowledgeLog, _emitWorkerLog, _emitWorkerOutput, _forgetLogAcks } from './worker-log.js';
+import { _inService, _newWorkerState, type PendingEntry, type WorkerState } from './worker-state.js';
 
 const WORKER_PROGRAM = 'worker-proxy.js';
 const READY_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 30_000;
 const DRAIN_CHECK_MS = 200;
-// A worker that holds requests is pinged this often; one that has not taken up a ping posted this
-// long before one of its requests times out has a blocked event loop (a core stuck in a loop).
-const PING_INTERVAL_MS = 1000;
-const BLOCKED_AFTER_MS = 2000;
 
 type WorkerCtor = new (filename: string, options?: WorkerOptions) => Worker;
-
-type PendingEntry = {
-  readonly resolve: (msg: Record<string, unknown>) => void;
-  readonly reject: (err: unknown) => void;
-  readonly timer: NodeJS.Timeout;
-};
-
-/** One started worker. */
-export type WorkerState = {
-  readonly worker: Worker;
-  readonly variantKey: VariantKey;
-  /** Start order among all workers of the process. */
-  readonly seq: number;
-  /** When its start began (monotonic ms), before it read any core file. */
-  readonly startedAtMs: number;
-  /** The code version it was started for: the caller's, taken before the worker read the core. */
-  readonly codeVersion: string | null;
-  /** Requests posted and not answered yet, by request id. */
-  readonly pending: Map<number, PendingEntry>;
-  /** Set once its ready arrived; never set back. */
-  ready: boolean;
-  readonly readyPromise: Promise<void>;
-  /** Present until ready, an error or the exit settles the wait. */
-  readyResolve: (() => void) | null;
-  readyReject: ((err: unknown) => void) | null;
-  /** Set once it is handed to the drain: it takes no new work. */
-  draining: boolean;
-  /** Set at its error or exit. */
-  gone: boolean;
-  /** When the ping it has not answered yet was posted (monotonic ms); null when none is open. */
-  pingPostedAtMs: number | null;
-};
 
 /** How a worker is started. */
 type StartOptions = {
@@ -85,12 +51,6 @@ type StartOptions = {
 /** The request fields a relay call sends (again under a new id for its retry). */
 export type RequestPayload = Omit<RequestMessage, 'type' | 'id'>;
 
-/**
- * Why the host failed a call itself. A failure without one (an error the core threw or sent, an
- * uncaught failure in the worker) is the core's own.
- */
-export type HostFailureCause = 'exit' | 'notReady' | 'timeout' | 'blocked' | 'clientGone';
-
 /** A worker start under way, shared by every caller of its group that would read the same core files. */
 type WorkerStart = {
   readonly variantKey: VariantKey;
@@ -102,45 +62,14 @@ type WorkerStart = {
 
 // The next request id: one counter for the whole process, never reset.
 let _requestSeq = 1;
-// The failures this module made itself, with their cause: a failure's text may be anything a core
-// chose, so only this record says whether the host failed the call.
-const _hostFailures = new WeakMap<Error, HostFailureCause>();
 let _workerStartSeq = 0;
 const _startsInFlight = new Set<WorkerStart>();
 // Every worker from its start until it is gone.
 const _liveWorkers = new Set<WorkerState>();
 let _outOfServiceListener: ((state: WorkerState) => void) | null = null;
-// Runs only while some worker holds requests.
-let _pingTimer: NodeJS.Timeout | null = null;
 let _workerSupport: boolean | null = null;
 let _WorkerCtor: WorkerCtor | null = null;
 const _require = createRequire(import.meta.url);
-
-function _newWorkerState(worker: Worker, variantKey: VariantKey, seq: number, codeVersion: string | null): WorkerState {
-  let readyResolve: (() => void) | null = null;
-  let readyReject: ((err: unknown) => void) | null = null;
-  const readyPromise = new Promise<void>((resolve, reject) => {
-    readyResolve = resolve;
-    readyReject = reject;
-  });
-  // A wait that fails after its time-out has nobody listening any more.
-  readyPromise.catch(() => {});
-  return {
-    worker,
-    variantKey,
-    seq,
-    startedAtMs: performance.now(),
-    codeVersion,
-    pending: new Map(),
-    ready: false,
-    readyPromise,
-    readyResolve,
-    readyReject,
-    draining: false,
-    gone: false,
-    pingPostedAtMs: null,
-  };
-}
 
 /** Registers the one listener told, once per worker, when it starts draining or is gone. */
 export function _setOutOfServiceListener(listener: (state: WorkerState) => void): void {
@@ -158,11 +87,6 @@ export function _workerSupported(): boolean {
   }
   _workerSupport = _WorkerCtor !== null;
   return _workerSupport;
-}
-
-/** Whether a worker is ready and may take new work. */
-export function _inService(state: WorkerState): boolean {
-  return state.ready && !state.draining && !state.gone;
 }
 
 /**
@@ -235,7 +159,7 @@ export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPa
       const body = payload.body === null ? null : _sendableCopy(payload.body);
       const msg: RequestMessage = { type: 'request', id, ...payload, body };
       state.worker.postMessage(msg, _transferListFor(body));
-      _pingTimer ??= setInterval(_pingBusyWorkers, PING_INTERVAL_MS).unref();
+      _watchLiveness(_liveWorkers);
     } catch (err) {
       clearTimeout(timer);
       state.pending.delete(id);
@@ -263,37 +187,12 @@ export function _drainWorker(state: WorkerState): void {
   setTimeout(tick, DRAIN_CHECK_MS).unref();
 }
 
-/** Why the host failed a call, for a failure this module made; null for any other, the core's own included. */
-export function _hostFailureCause(err: unknown): HostFailureCause | null {
-  return err instanceof Error ? (_hostFailures.get(err) ?? null) : null;
-}
-
 /** Sends the whole environment to every worker in service; a starting worker got it in its start data, a draining one keeps what it had. */
 export function _syncEnvToWorkers(): void {
   const live = [..._liveWorkers].filter(_inService);
   if (live.length === 0) return;
   const msg: SetEnvMessage = { type: 'setEnv', env: _getEnvSnapshot() };
   for (const state of live) _postToWorker(state, msg);
-}
-
-// Pings each worker that holds requests and has answered its last ping; stops once none holds any.
-function _pingBusyWorkers(): void {
-  let busy = false;
-  for (const state of _liveWorkers) {
-    if (state.pending.size === 0 || !state.ready) continue;
-    busy = true;
-    if (state.pingPostedAtMs !== null) continue;
-    const ping: PingMessage = { type: 'ping' };
-    if (_postToWorker(state, ping)) state.pingPostedAtMs = performance.now();
-  }
-  if (!busy && _pingTimer) {
-    clearInterval(_pingTimer);
-    _pingTimer = null;
-  }
-}
-
-function _isBlocked(state: WorkerState): boolean {
-  return state.pingPostedAtMs !== null && performance.now() - state.pingPostedAtMs >= BLOCKED_AFTER_MS;
 }
 
 // A worker whose event loop is blocked answers none of its requests: they go again at once, to a
@@ -348,7 +247,7 @@ function _onWorkerMessage(state: WorkerState, msg: unknown): void {
       return;
     }
     case 'pong':
-      state.pingPostedAtMs = null;
+      _notePong(state);
       return;
     case 'log':
       _emitWorkerLog(msg.level, msg.message);
@@ -400,7 +299,7 @@ function _onWorkerExit(state: WorkerState, err: unknown): void {
   if (!state.draining) _outOfServiceListener?.(state);
 }
 
-function _postToWorker(state: WorkerState, msg: SetEnvMessage | PingMessage | CancelMessage): boolean {
+function _postToWorker(state: WorkerState, msg: SetEnvMessage | CancelMessage): boolean {
   try {
     state.worker.postMessage(msg);
     return true;
@@ -426,24 +325,10 @@ function _withTimeout<T>(wait: Promise<T>, ms: number, message: string): Promise
   });
 }
 
-function _hostFailure(message: string, cause: HostFailureCause): Error {
-  const err = new Error(message);
-  _hostFailures.set(err, cause);
-  return err;
-}
-
 function _terminate(state: WorkerState): void {
   try {
     state.worker.terminate().catch(() => {});
   } catch {
     // A worker that has gone already.
   }
-}
-
-// The worker's text is the failure's own stack: keep it as the stack, so that a failure reply
-// shows where the core failed rather than where the host received the message.
-function _workerFailure(text: string): Error {
-  const err = new Error(text);
-  err.stack = text;
-  return err;
 }

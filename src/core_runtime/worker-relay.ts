@@ -14,17 +14,9 @@ import { _coreVersionOf } from './core-snapshot.js';
 import { _adoptWorker, _coreChangeCount, _installed, _vacateWorker, _workerEnabled, type LoadResult } from './load-state.js';
 import type { CoreHandler, CoreRequest, CoreResponse, HeaderPair, VariantInfo, VariantKey } from './types.js';
 import { CLIENT_GONE } from './web-call.js';
-import {
-  _drainWorker,
-  _hostFailureCause,
-  _inService,
-  _sendWorkerRequest,
-  _setOutOfServiceListener,
-  _startWorker,
-  _workerSupported,
-  type RequestPayload,
-  type WorkerState,
-} from './worker-pool.js';
+import { _hostFailureCause } from './worker-failures.js';
+import { _drainWorker, _sendWorkerRequest, _setOutOfServiceListener, _startWorker, _workerSupported, type RequestPayload } from './worker-pool.js';
+import { _inService, type WorkerState } from './worker-state.js';
 
 // What a web header collection refuses in a value.
 const REFUSED_HEADER_VALUE = /[\0\r\n]/;
