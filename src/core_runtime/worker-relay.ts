@@ -148,8 +148,10 @@ async function _retryInLine(line: RetryLine, call: RetryCall): Promise<Record<st
   try {
     return await _sendWorkerRequest(state, call.payload, call.signal);
   } catch (err) {
-    // Whatever failed this retry, the next goes to a worker newer than this one.
-    if (_hostFailureCause(err) !== null && line.worker === state) {
+    // A worker that failed this retry (its exit, a time-out, a blocked loop) gets no more of the
+    // line: the next goes to a newer one. A core's own failure or a client that left says nothing of it.
+    const cause = _hostFailureCause(err);
+    if (cause !== null && cause !== 'clientGone' && line.worker === state) {
       line.after = state;
       line.worker = null;
     }
