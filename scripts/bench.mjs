@@ -12,6 +12,7 @@ import { parseOptions, USAGE } from '../bench/options.mjs';
 import { HAS_PROC } from '../bench/proc.mjs';
 import { cleanupNow, installExitHandlers, stopAll } from '../bench/processes.mjs';
 import { measureClientFloods } from '../bench/sections/client-floods.mjs';
+import { measureFaultIsolation } from '../bench/sections/fault-isolation.mjs';
 import { measureHealth } from '../bench/sections/health.mjs';
 import { measureIdle } from '../bench/sections/idle.mjs';
 import { measureLoad } from '../bench/sections/load.mjs';
@@ -71,6 +72,7 @@ async function runSections() {
   if (want('startup')) rows.push(...(await guarded('startup', () => measureStartup(setup, options, progress))));
   if (want('rewrite')) rows.push(...(await guarded('rewrite', () => measureRewrite(options, progress))));
   if (want('worker-faults')) rows.push(...(await guarded('worker-faults', () => measureWorkerFaults(options, progress))));
+  if (want('fault-isolation')) rows.push(...(await guarded('fault-isolation', () => measureFaultIsolation(options, progress))));
   if (want('client-floods')) rows.push(...(await guarded('client-floods', () => measureClientFloods(options, progress))));
   if (want('policy-reload')) rows.push(...(await guarded('policy-reload', () => measurePolicyReload(setup, options, progress))));
   return rows;

@@ -10,7 +10,7 @@
 //   its worker drains or is gone ──> _vacateWorker ──> the relay's next worker: _adoptWorker
 import { performance } from 'node:perf_hooks';
 import type { CoreHandler, VariantInfo, VariantKey } from './types.js';
-import { _inService, type WorkerState } from './worker-pool.js';
+import { _inService, type WorkerState } from './worker-state.js';
 
 type LoadMode = 'worker' | 'direct';
 

@@ -13,6 +13,8 @@ export type CoreRequest = {
   readonly headers: readonly HeaderPair[];
   /** Present only for POST, PUT, PATCH and DELETE with a non-empty body. */
   readonly body: Uint8Array | null;
+  /** Aborted once the client has gone: the core's answer is then no longer read, nor the call sent again. */
+  readonly signal?: AbortSignal;
 };
 
 /** What the core answered. The body is read once, on demand, so that a failing read still finds the headers set. */

@@ -2,29 +2,35 @@
 // variant and code version), its ready wait, sending it requests with a time-out, draining and
 // terminating it, and the environment it is sent. Which worker serves is not decided here: the
 // relay and the loader hand workers in and out of service. The worker's log lines are written by
-// worker-log.ts.
+// worker-log.ts, its record is worker-state.ts, the failures it gives are worker-failures.ts, and
+// whether its event loop still takes messages is worker-liveness.ts.
 //
 //   _startWorker ──> starting ──ready──> in service ──_drainWorker / time-out──> draining ──idle──> terminated
-//                        │                   │                                     │
+//                        │                   │    └─ time-out, unanswered ping ──────────────────────> terminated
+//                        │                   │       (its other requests fail as blocked)
 //                        └──── error or exit (pending requests fail) ──────────────┴──> gone
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { _getEnvSnapshot } from '../host/env.js';
 import { stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
 import type { VariantInfo, VariantKey } from './types.js';
+import { CLIENT_GONE } from './web-call.js';
 import {
   _isRecord,
   _sendableCopy,
   _transferListFor,
+  type CancelMessage,
   type RequestMessage,
   type SetEnvMessage,
   type WorkerStartData,
 } from './worker-protocol.js';
-import { _acknowledgeLog, _emitWorkerLog, _forgetLogAcks } from './worker-log.js';
+import { _hostFailure, _workerFailure } from './worker-failures.js';
+import { _isBlocked, _notePong, _watchLiveness } from './worker-liveness.js';
+import { _acknowledgeLog, _emitWorkerLog, _emitWorkerOutput, _forgetLogAcks } from './worker-log.js';
+import { _inService, _newWorkerState, type PendingEntry, type WorkerState } from './worker-state.js';
 
 const WORKER_PROGRAM = 'worker-proxy.js';
 const READY_TIMEOUT_MS = 10_000;
@@ -32,36 +38,6 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const DRAIN_CHECK_MS = 200;
 
 type WorkerCtor = new (filename: string, options?: WorkerOptions) => Worker;
-
-type PendingEntry = {
-  readonly resolve: (msg: Record<string, unknown>) => void;
-  readonly reject: (err: unknown) => void;
-  readonly timer: NodeJS.Timeout;
-};
-
-/** One started worker. */
-export type WorkerState = {
-  readonly worker: Worker;
-  readonly variantKey: VariantKey;
-  /** Start order among all workers of the process. */
-  readonly seq: number;
-  /** When its start began (monotonic ms), before it read any core file. */
-  readonly startedAtMs: number;
-  /** The code version it was started for: the caller's, taken before the worker read the core. */
-  readonly codeVersion: string | null;
-  /** Requests posted and not answered yet, by request id. */
-  readonly pending: Map<number, PendingEntry>;
-  /** Set once its ready arrived; never set back. */
-  ready: boolean;
-  readonly readyPromise: Promise<void>;
-  /** Present until ready, an error or the exit settles the wait. */
-  readyResolve: (() => void) | null;
-  readyReject: ((err: unknown) => void) | null;
-  /** Set once it is handed to the drain: it takes no new work. */
-  draining: boolean;
-  /** Set at its error or exit. */
-  gone: boolean;
-};
 
 /** How a worker is started. */
 type StartOptions = {
@@ -95,31 +71,6 @@ let _workerSupport: boolean | null = null;
 let _WorkerCtor: WorkerCtor | null = null;
 const _require = createRequire(import.meta.url);
 
-function _newWorkerState(worker: Worker, variantKey: VariantKey, seq: number, codeVersion: string | null): WorkerState {
-  let readyResolve: (() => void) | null = null;
-  let readyReject: ((err: unknown) => void) | null = null;
-  const readyPromise = new Promise<void>((resolve, reject) => {
-    readyResolve = resolve;
-    readyReject = reject;
-  });
-  // A wait that fails after its time-out has nobody listening any more.
-  readyPromise.catch(() => {});
-  return {
-    worker,
-    variantKey,
-    seq,
-    startedAtMs: performance.now(),
-    codeVersion,
-    pending: new Map(),
-    ready: false,
-    readyPromise,
-    readyResolve,
-    readyReject,
-    draining: false,
-    gone: false,
-  };
-}
-
 /** Registers the one listener told, once per worker, when it starts draining or is gone. */
 export function _setOutOfServiceListener(listener: (state: WorkerState) => void): void {
   _outOfServiceListener = listener;
@@ -136,11 +87,6 @@ export function _workerSupported(): boolean {
   }
   _workerSupport = _WorkerCtor !== null;
   return _workerSupport;
-}
-
-/** Whether a worker is ready and may take new work. */
-export function _inService(state: WorkerState): boolean {
-  return state.ready && !state.draining && !state.gone;
 }
 
 /**
@@ -165,30 +111,59 @@ export function _startWorker(variantKey: VariantKey, info: VariantInfo, options:
   return promise;
 }
 
-/** Sends one request; gives the worker's `response` message, or fails ("worker not ready", "worker request timeout", the exit failure, or the core's error). */
-export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPayload): Promise<Record<string, unknown>> {
-  if (!state || !state.worker || !state.ready) return Promise.reject(new Error('worker not ready'));
+/**
+ * Sends one request; gives the worker's `response` message, or fails ("worker not ready", "worker
+ * request timeout", "worker blocked", the exit failure, or the core's error). Once `signal` aborts
+ * (the client has gone), the worker is told and the call fails at once.
+ */
+export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPayload, signal?: AbortSignal): Promise<Record<string, unknown>> {
+  if (!state || !state.worker || !state.ready) return Promise.reject(_hostFailure('worker not ready', 'notReady'));
+  if (signal?.aborted) return Promise.reject(_hostFailure(CLIENT_GONE, 'clientGone'));
   const id = _requestSeq;
   _requestSeq += 1;
   return new Promise((resolve, reject) => {
+    const onAbort = (): void => {
+      if (state.pending.get(id) !== entry) return;
+      clearTimeout(entry.timer);
+      state.pending.delete(id);
+      const cancel: CancelMessage = { type: 'cancel', id };
+      _postToWorker(state, cancel);
+      entry.reject(_hostFailure(CLIENT_GONE, 'clientGone'));
+    };
+    const unlisten = (): void => signal?.removeEventListener('abort', onAbort);
     const timer = setTimeout(() => {
       // The worker is not told; its late answer finds no pending entry and is ignored. A worker
-      // that let a request run out (a slow or spinning core) is given no new work.
+      // that let a request run out is given no new work: a slow one finishes what it holds, a
+      // blocked one would never answer it and is ended now.
       state.pending.delete(id);
-      _drainWorker(state);
-      reject(new Error('worker request timeout'));
+      if (_isBlocked(state)) _endBlockedWorker(state);
+      else _drainWorker(state);
+      entry.reject(_hostFailure('worker request timeout', 'timeout'));
     }, REQUEST_TIMEOUT_MS);
     timer.unref();
-    state.pending.set(id, { resolve, reject, timer });
+    const entry: PendingEntry = {
+      resolve: (msg) => {
+        unlisten();
+        resolve(msg);
+      },
+      reject: (err) => {
+        unlisten();
+        reject(err);
+      },
+      timer,
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    state.pending.set(id, entry);
     try {
       // Each send copies the body afresh and moves the copy: the caller's bytes stay whole for a retry.
       const body = payload.body === null ? null : _sendableCopy(payload.body);
       const msg: RequestMessage = { type: 'request', id, ...payload, body };
       state.worker.postMessage(msg, _transferListFor(body));
+      _watchLiveness(_liveWorkers);
     } catch (err) {
       clearTimeout(timer);
       state.pending.delete(id);
-      reject(err);
+      entry.reject(err);
     }
   });
 }
@@ -220,6 +195,19 @@ export function _syncEnvToWorkers(): void {
   for (const state of live) _postToWorker(state, msg);
 }
 
+// A worker whose event loop is blocked answers none of its requests: they go again at once, to a
+// newer worker, and the thread is ended now rather than at the last of their time-outs.
+function _endBlockedWorker(state: WorkerState): void {
+  _drainWorker(state);
+  const entries = [...state.pending.values()];
+  state.pending.clear();
+  for (const entry of entries) {
+    clearTimeout(entry.timer);
+    entry.reject(_hostFailure('worker blocked', 'blocked'));
+  }
+  _terminate(state);
+}
+
 async function _spawnWorker(variantKey: VariantKey, info: VariantInfo, seq: number, codeVersion: string | null): Promise<WorkerState> {
   if (!_workerSupported() || !_WorkerCtor) throw new Error('worker threads are unavailable');
   const startData: WorkerStartData = { variantDir: info.dir, projectDir: MODULE_DIR, env: _getEnvSnapshot() };
@@ -233,7 +221,7 @@ async function _spawnWorker(variantKey: VariantKey, info: VariantInfo, seq: numb
   });
   worker.on('exit', (code: number) => {
     if (code !== 0) log('Worker exit:', code);
-    _onWorkerExit(state, new Error(`worker exit ${code}`));
+    _onWorkerExit(state, _hostFailure(`worker exit ${code}`, 'exit'));
   });
   try {
     await _withTimeout(state.readyPromise, READY_TIMEOUT_MS, 'worker ready timeout');
@@ -258,9 +246,16 @@ function _onWorkerMessage(state: WorkerState, msg: unknown): void {
       }
       return;
     }
+    case 'pong':
+      _notePong(state);
+      return;
     case 'log':
       _emitWorkerLog(msg.level, msg.message);
       _acknowledgeLog(state.worker, msg.message);
+      return;
+    case 'output':
+      _emitWorkerOutput(msg.stream, msg.data);
+      _acknowledgeLog(state.worker, msg.data);
       return;
     case 'response':
     case 'error': {
@@ -284,7 +279,7 @@ function _onWorkerMessage(state: WorkerState, msg: unknown): void {
 
 // An uncaught failure brings both events, the error first: the second finds nothing left to fail.
 function _onWorkerExit(state: WorkerState, err: unknown): void {
-  const failure = err === undefined || err === null ? new Error('worker exit') : err;
+  const failure = err === undefined || err === null ? _hostFailure('worker exit', 'exit') : err;
   const readyReject = state.readyReject;
   if (readyReject) {
     state.readyResolve = null;
@@ -304,7 +299,7 @@ function _onWorkerExit(state: WorkerState, err: unknown): void {
   if (!state.draining) _outOfServiceListener?.(state);
 }
 
-function _postToWorker(state: WorkerState, msg: SetEnvMessage): boolean {
+function _postToWorker(state: WorkerState, msg: SetEnvMessage | CancelMessage): boolean {
   try {
     state.worker.postMessage(msg);
     return true;
@@ -336,12 +331,4 @@ function _terminate(state: WorkerState): void {
   } catch {
     // A worker that has gone already.
   }
-}
-
-// The worker's text is the failure's own stack: keep it as the stack, so that a failure reply
-// shows where the core failed rather than where the host received the message.
-function _workerFailure(text: string): Error {
-  const err = new Error(text);
-  err.stack = text;
-  return err;
 }

@@ -76,13 +76,23 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
     if (bytes.byteLength > 0) body = bytes;
   }
 
+  const signal = _clientGoneSignal(res);
   const overrides = _commentOverrideFor(url, strippedPath);
-  if (overrides !== null) return _serveCommentOverride({ url, method, headers, body, clientIp }, overrides, res);
+  if (overrides !== null) return _serveCommentOverride({ url, method, headers, body, clientIp, signal }, overrides, res);
 
   const handler = handleRequest;
   if (!handler) throw new Error('no core handler loaded');
-  const coreResponse = await handler({ url: url.href, method, headers, body }, process.env, 'node', clientIp);
+  const coreResponse = await handler({ url: url.href, method, headers, body, signal }, process.env, 'node', clientIp);
   await toServerResponse(coreResponse, res);
+}
+
+// Aborts when the connection closes before the reply has gone out: the core's answer is let go.
+function _clientGoneSignal(res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller.signal;
 }
 
 // Names in lower case; repeated headers as Node combines them (set-cookie arrives as a list).
