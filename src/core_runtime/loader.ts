@@ -112,7 +112,9 @@ async function _tryLoad(key: VariantKey, { force, tag }: { force: boolean; tag: 
     return { handler: kept.handler, info, variantKey: key, via: 'direct', codeVersion, changeCount, worker: null };
   }
   const coreDir = join(MODULE_DIR, info.dir);
-  const entryFile = join(coreDir, ENTRY_FILE);
+  // Node keeps each path's resolved links for the life of the process: a core directory linked
+  // to a new release would still load the old one. The real path, read now, goes to the loader.
+  const entryFile = _realpath(join(coreDir, ENTRY_FILE)) || join(coreDir, ENTRY_FILE);
   const mod = _isCommonJsDir(coreDir) ? _requireFresh(key, coreDir, entryFile) : await _importFresh(coreDir, entryFile, force ? `?v=${tag}` : '');
   const fn = _findHandleRequestExport(mod);
   if (!fn) throw new Error(`${ENTRY_FILE} missing export: handleRequest (variant=${key})`);
