@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { BOTH_MODES, ESM_ENTRY_WITH_HELPER, esmHelper, versionOf, versionsGoingBack } from '../helpers/core-update.js';
+import { BOTH_MODES, ESM_ENTRY_WITH_HELPER, assertEachEditServed, esmHelper, servedVersion, versionsGoingBack } from '../helpers/core-update.js';
 import { startHost, type FileSet, type Host } from '../helpers/harness.js';
 import { startRecordingLoop } from '../helpers/reliability-load.js';
 import { replaceFile, versionCore } from '../helpers/reload-tools.js';
@@ -25,15 +25,11 @@ function release(moduleDir: string, name: string, files: FileSet, linkName: stri
   symlinkSync(join('releases', name), join(moduleDir, linkName));
 }
 
-async function served(host: Host): Promise<string | null> {
-  return versionOf((await host.request('/')).text);
-}
-
 // Waits until a reload after `from` has installed a load, then asks what answers.
 async function afterReload(host: Host, from: number): Promise<string | null> {
   await host.waitForLine('[quillfen] Core changed, reloading ...', 5000, from);
   await host.waitForLine('[quillfen] Using variant: stable', 10_000, from);
-  return served(host);
+  return servedVersion(host);
 }
 
 describe('a core behind symbolic links', { concurrency: true, timeout: 90_000 }, () => {
@@ -43,7 +39,7 @@ describe('a core behind symbolic links', { concurrency: true, timeout: 90_000 },
       const host = await startHost({ worker: mode.worker, prepare: (dir) => release(dir, 'r1', { 'worker.js': versionCore('v1') }, CORE) });
       t.after(() => host.stop());
       await host.waitForLine('[quillfen] Watching core dir:');
-      assert.equal(await served(host), 'v1');
+      assert.equal(await servedVersion(host), 'v1');
       const loop = startRecordingLoop({ port: host.port, connections: 2 });
       t.after(() => loop.stop());
 
@@ -73,16 +69,7 @@ describe('a core behind symbolic links', { concurrency: true, timeout: 90_000 },
       });
       t.after(() => host.stop());
       await host.waitForLine('[quillfen] Watching core dir:');
-      assert.equal(await served(host), 'h1');
-      const loop = startRecordingLoop({ port: host.port, connections: 2 });
-      t.after(() => loop.stop());
-      for (const version of ['h2', 'h3']) {
-        const from = host.lineCount();
-        replaceFile(join(host.moduleDir, 'shared', 'lib', 'helper.js'), esmHelper(version));
-        assert.equal(await afterReload(host, from), version);
-      }
-      const outcomes = await loop.stop();
-      assert.deepEqual(versionsGoingBack(outcomes, ['h1', 'h2', 'h3']), []);
+      await assertEachEditServed(host, join(host.moduleDir, 'shared', 'lib', 'helper.js'), ['h1', 'h2', 'h3'], esmHelper);
     });
 
     // Guards against direct mode evaluating the entry of a linked core directory anew and keeping its old ES helper.
@@ -93,11 +80,7 @@ describe('a core behind symbolic links', { concurrency: true, timeout: 90_000 },
       });
       t.after(() => host.stop());
       await host.waitForLine('[quillfen] Watching core dir:');
-      for (const version of ['h2', 'h3']) {
-        const from = host.lineCount();
-        replaceFile(join(host.moduleDir, CORE, 'lib', 'helper.js'), esmHelper(version));
-        assert.equal(await afterReload(host, from), version);
-      }
+      await assertEachEditServed(host, join(host.moduleDir, CORE, 'lib', 'helper.js'), ['h1', 'h2', 'h3'], esmHelper);
     });
   }
 });
