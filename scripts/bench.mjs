@@ -11,6 +11,7 @@ import { startFleet, stopFleet, warmUpFleet } from '../bench/fleet.mjs';
 import { parseOptions, USAGE } from '../bench/options.mjs';
 import { HAS_PROC } from '../bench/proc.mjs';
 import { cleanupNow, installExitHandlers, stopAll } from '../bench/processes.mjs';
+import { measureCoreUpdates } from '../bench/sections/core-updates.mjs';
 import { measureHealth } from '../bench/sections/health.mjs';
 import { measureIdle } from '../bench/sections/idle.mjs';
 import { measureLoad } from '../bench/sections/load.mjs';
@@ -69,6 +70,7 @@ async function runSections() {
   if (want('startup')) rows.push(...(await guarded('startup', () => measureStartup(setup, options, progress))));
   if (want('rewrite')) rows.push(...(await guarded('rewrite', () => measureRewrite(options, progress))));
   if (want('worker-faults')) rows.push(...(await guarded('worker-faults', () => measureWorkerFaults(options, progress))));
+  if (want('core-updates')) rows.push(...(await guarded('core-updates', () => measureCoreUpdates(options, progress))));
   return rows;
 }
 

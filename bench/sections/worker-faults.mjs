@@ -3,13 +3,12 @@
 // fail at once, and the /__health latency and memory growth while the core floods the console.
 // Each scenario runs on a fresh host with a fixture core of its own.
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
-import { freePort } from '../http.mjs';
+import { freePort, getSettled } from '../http.mjs';
 import { cpuMs, peakResidentBytes, residentBytes, resetPeakResident } from '../proc.mjs';
 import { makeTempDir, startServer } from '../processes.mjs';
 import { percentile } from '../stats.mjs';
-import { fmtMiB, fmtMs } from '../table.mjs';
+import { fmtMiB, fmtMs, valueRow } from '../table.mjs';
 import { ROOT } from '../targets.mjs';
 
 const SECTION = 'worker-faults';
@@ -177,24 +176,12 @@ async function _withHost(label, measure) {
 
 // A GET on a fresh connection; a transport failure resolves as status 0.
 function _get(port, path) {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('error', (err) => resolve({ status: 0, text: String(err) }));
-      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.setTimeout(GET_TIMEOUT_MS, () => req.destroy(new Error(`GET ${path} timed out`)));
-    req.on('error', (err) => resolve({ status: 0, text: String(err) }));
-    req.end();
-  });
+  return getSettled(port, path, { timeoutMs: GET_TIMEOUT_MS });
 }
 
 // A row with an absolute value and its goal, in the shape of the table's other rows.
 function _valueRow(figure, compared, value, valueText, goal, note) {
-  const finite = Number.isFinite(value);
-  const status = !finite ? 'unavailable' : goal.op === '<=' ? (value <= goal.limit ? 'ok' : 'missed') : value >= goal.limit ? 'ok' : 'missed';
-  return { section: SECTION, figure, compared, value: finite ? value : null, valueText: finite ? valueText : '–', goal, status, host: '', baseline: '', note };
+  return valueRow({ section: SECTION, figure, compared, value, valueText, goal, note });
 }
 
 function _count(text, needle) {

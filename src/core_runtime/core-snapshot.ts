@@ -3,7 +3,7 @@
 // every part of the core runtime may use it.
 import { createHash } from 'node:crypto';
 import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { MODULE_DIR } from '../host/paths.js';
 import type { VariantKey } from './types.js';
 import { _variantInfo } from './variants.js';
@@ -28,7 +28,8 @@ const _watchedDirs = new Set<string>();
 
 /**
  * The snapshot text "count:size:newest:digest" of a directory tree, or null when the path does not
- * exist. Links are followed and each real directory is read once, so a cycle ends. The digest
+ * exist. Links are followed and each real directory is read once, so a cycle ends; a link to the
+ * root or above it is not followed. The digest
  * covers the tree's real root, each file's path, size, modification and change times and inode,
  * and each link's target: a write whose time went back (a phone's clock stepped back, or a copy
  * tool putting times back), a directory swapped for a copy, or a link pointed elsewhere still
@@ -51,7 +52,7 @@ export function _computeCoreSnapshot(dir: string | null | undefined): string | n
     newest = Math.max(newest, record.newest);
     parts.push(`${rel}\n${record.lines}`);
     for (const sub of record.subdirs) {
-      if (seen.has(sub.real)) continue;
+      if (seen.has(sub.real) || _holds(sub.real, root)) continue;
       seen.add(sub.real);
       stack.push({ real: sub.real, rel: `${rel}/${sub.name}` });
     }
@@ -81,6 +82,14 @@ export function _setDirWatched(realDir: string, watched: boolean): void {
 /** Drops the kept listing of a directory (real path) whose watch reported an event. */
 export function _noteDirChanged(realDir: string): void {
   _cachedDirs.delete(realDir);
+}
+
+/**
+ * Whether `dir` is `root` or a directory above it: a link there leads back up to the tree that
+ * holds the core (the file system's root, say), which is never walked.
+ */
+export function _holds(dir: string, root: string): boolean {
+  return dir === root || root.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 }
 
 /** A directory's entries with their types; none when it cannot be listed. */

@@ -10,6 +10,7 @@ import { MODULE_DIR } from '../host/paths.js';
 import {
   _computeCoreSnapshot,
   _coreDirOf,
+  _holds,
   _noteDirChanged,
   _readdirOrEmpty,
   _realpathOrNull,
@@ -102,7 +103,7 @@ function _onCoreFsEvent(watchedDir: string, eventType?: string | null, filename?
     const known = _coreWatchers.get(path);
     if (known && stats?.ino !== known.ino) _dropWatchesUnder(path);
     const real = stats?.isDirectory() ? _realpathOrNull(path) : null;
-    if (real !== null && !_coreWatchDirs.has(real)) _watchDirRecursive(real);
+    if (real !== null && !_coreWatchDirs.has(real) && !(_coreWatchRoot !== null && _holds(real, _coreWatchRoot))) _watchDirRecursive(real);
   }
   _scheduleCoreReload(`${eventType || 'change'}:${filename ?? ''}`);
 }
@@ -116,7 +117,8 @@ function _onModuleDirEvent(eventType: string, filename: string | null): void {
 
 /**
  * Opens a non-persistent watch on a directory (real path) and every directory below it, links
- * followed, that is not handled yet; each real directory once, so a link cycle ends.
+ * followed, that is not handled yet; each real directory once, so a link cycle ends, and none
+ * that holds the core directory.
  */
 function _watchDirRecursive(root: string): void {
   const stack = [root];
@@ -139,7 +141,10 @@ function _watchDirRecursive(root: string): void {
     for (const entry of _readdirOrEmpty(dir)) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) stack.push(path);
-      else if (entry.isSymbolicLink() && _statOrNull(path)?.isDirectory()) stack.push(_realpathOrNull(path) ?? path);
+      else if (entry.isSymbolicLink() && _statOrNull(path)?.isDirectory()) {
+        const real = _realpathOrNull(path);
+        if (real !== null && !(_coreWatchRoot !== null && _holds(real, _coreWatchRoot))) stack.push(real);
+      }
     }
   }
 }

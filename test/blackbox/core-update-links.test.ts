@@ -55,16 +55,17 @@ describe('a core behind symbolic links', { concurrency: true, timeout: 90_000 },
       assert.deepEqual(versionsGoingBack(outcomes, ['v1', 'v2', 'v3']), []);
     });
 
-    // Guards against a linked subdirectory being neither walked nor watched, and a link cycle walked without end.
-    test(`${mode.name}: a helper in a subdirectory linked in from elsewhere, beside a link cycle`, async (t) => {
+    // Guards against a linked subdirectory being neither walked nor watched, and links back up walked without end.
+    test(`${mode.name}: a helper in a subdirectory linked in from elsewhere, beside links back up`, async (t) => {
       const host = await startHost({
         worker: mode.worker,
         cores: { [CORE]: { 'worker.js': ESM_ENTRY_WITH_HELPER } },
         prepare: (dir) => {
           writeDir(join(dir, 'shared', 'lib'), { 'helper.js': esmHelper('h1') });
           symlinkSync(join('..', 'shared', 'lib'), join(dir, CORE, 'lib'));
-          // Back up to the core directory from inside the linked one.
+          // Back up to the core directory from inside the linked one, and up to the file system's root.
           symlinkSync(join('..', '..', CORE), join(dir, 'shared', 'lib', 'loop'));
+          symlinkSync('/', join(dir, CORE, 'root'));
         },
       });
       t.after(() => host.stop());
