@@ -103,7 +103,7 @@ function _onCoreFsEvent(watchedDir: string, eventType?: string | null, filename?
     const known = _coreWatchers.get(path);
     if (known && stats?.ino !== known.ino) _dropWatchesUnder(path);
     const real = stats?.isDirectory() ? _realpathOrNull(path) : null;
-    if (real !== null && !_coreWatchDirs.has(real) && !(_coreWatchRoot !== null && _holds(real, _coreWatchRoot))) _watchDirRecursive(real);
+    if (real !== null && !_coreWatchDirs.has(real) && _mayFollow(real)) _watchDirRecursive(real);
   }
   _scheduleCoreReload(`${eventType || 'change'}:${filename ?? ''}`);
 }
@@ -143,7 +143,7 @@ function _watchDirRecursive(root: string): void {
       if (entry.isDirectory()) stack.push(path);
       else if (entry.isSymbolicLink() && _statOrNull(path)?.isDirectory()) {
         const real = _realpathOrNull(path);
-        if (real !== null && !(_coreWatchRoot !== null && _holds(real, _coreWatchRoot))) stack.push(real);
+        if (real !== null && _mayFollow(real)) stack.push(real);
       }
     }
   }
@@ -222,6 +222,11 @@ function _watchModuleDir(): void {
   } catch {
     _moduleDirWatcher = null;
   }
+}
+
+// A directory a link leads to is watched unless it holds the watched core directory: a link back up.
+function _mayFollow(real: string): boolean {
+  return _coreWatchRoot === null || !_holds(real, _coreWatchRoot);
 }
 
 // Drops the watch of a directory that is gone or replaced, and those of the directories below it.
