@@ -1,6 +1,6 @@
 // Import rules, checked by `npm test` (scripts/check-deps.mjs): no import circle in src/, test/,
 // bench/ or scripts/, and in src/ a layer imports only the layers below it, never one above:
-//   host/ (base: errors, log, paths, settings, env, config-file, http-io, listen)
+//   host/ (base: errors, log, paths, settings, env, config-file, http-io, body-budget, listen)
 //   < logging/ < core_runtime/ < access/ < front/ < host/shell/ (start-up, config reload)
 //   < main.ts, android-server.ts (the entry files)
 // A lower layer that needs a call from a higher one gets it through a setter it owns, which the

@@ -40,6 +40,12 @@ export function valueRow({ section, figure, compared, value, valueText, goal = n
   return { section, figure, compared, value: finite ? value : null, valueText: finite ? valueText : '–', goal, status, host: '', baseline: '', note };
 }
 
+/** A row whose value is a time of its own in milliseconds, no comparison, judged against a goal in milliseconds. */
+export function msRow({ section, figure, compared, value, goal = null, note = '' }) {
+  const shown = Math.round(value);
+  return _row(section, figure, compared, value, fmtMs(value), goal && { ...goal, text: `${goal.limit.toFixed(0)} ms` }, '', '', note, shown);
+}
+
 /** A row that could not be measured, with the reason. */
 export function unavailableRow({ section, figure, compared, note }) {
   return { section, figure, compared, value: null, valueText: '–', goal: null, status: 'unavailable', host: '', baseline: '', note };

@@ -11,10 +11,12 @@ import { startFleet, stopFleet, warmUpFleet } from '../bench/fleet.mjs';
 import { parseOptions, USAGE } from '../bench/options.mjs';
 import { HAS_PROC } from '../bench/proc.mjs';
 import { cleanupNow, installExitHandlers, stopAll } from '../bench/processes.mjs';
+import { measureClientFloods } from '../bench/sections/client-floods.mjs';
 import { measureCoreUpdates } from '../bench/sections/core-updates.mjs';
 import { measureHealth } from '../bench/sections/health.mjs';
 import { measureIdle } from '../bench/sections/idle.mjs';
 import { measureLoad } from '../bench/sections/load.mjs';
+import { measurePolicyReload } from '../bench/sections/policy-reload.mjs';
 import { measureRewrite } from '../bench/sections/rewrite.mjs';
 import { measureStartup } from '../bench/sections/startup.mjs';
 import { measureWorkerFaults } from '../bench/sections/worker-faults.mjs';
@@ -70,6 +72,8 @@ async function runSections() {
   if (want('startup')) rows.push(...(await guarded('startup', () => measureStartup(setup, options, progress))));
   if (want('rewrite')) rows.push(...(await guarded('rewrite', () => measureRewrite(options, progress))));
   if (want('worker-faults')) rows.push(...(await guarded('worker-faults', () => measureWorkerFaults(options, progress))));
+  if (want('client-floods')) rows.push(...(await guarded('client-floods', () => measureClientFloods(options, progress))));
+  if (want('policy-reload')) rows.push(...(await guarded('policy-reload', () => measurePolicyReload(setup, options, progress))));
   if (want('core-updates')) rows.push(...(await guarded('core-updates', () => measureCoreUpdates(options, progress))));
   return rows;
 }

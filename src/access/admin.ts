@@ -1,7 +1,7 @@
 // Admin rights: a loopback client, or one that presents the admin token (TOKEN).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { _isForeignPageRequest } from './browser-page.js';
+import { _isForeignPageRequest, type RequestServer } from './browser-page.js';
 import { _isLoopbackIp } from './client-ip.js';
 import { _readToken } from './token-prefix.js';
 
@@ -11,11 +11,12 @@ const AUTH_SCHEME = /^(?:bearer|token)\s+([\s\S]+)$/i;
 const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true });
 
 /**
- * Whether the request has admin rights: a loopback client (unless a browser made the request for
- * another site's page), or the admin token in a header or the query.
+ * Whether the request to the given server has admin rights: a loopback client (unless a browser
+ * made the request for a page that is not the main server's own), or the admin token in a header
+ * or the query.
  */
-export function _isAdminAuthorized(req: IncomingMessage, url: URL, clientIp: string): boolean {
-  if (_isLoopbackIp(clientIp) && !_isForeignPageRequest(req.headers)) return true;
+export function _isAdminAuthorized(req: IncomingMessage, url: URL, clientIp: string, server: RequestServer): boolean {
+  if (_isLoopbackIp(clientIp) && !_isForeignPageRequest(req.headers, server)) return true;
   // Read at every check, so a token changed by a configuration reload counts from the next request.
   const token = _readToken();
   if (token === '') return false;

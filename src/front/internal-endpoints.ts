@@ -89,7 +89,7 @@ export function _handleHealth(req: IncomingMessage, res: ServerResponse, url: UR
 
 /** Answers /__shutdown: "OK" to an admin and the shutdown 10 ms later, plain-text 403 "Forbidden" to anyone else. */
 export function _handleShutdown(req: IncomingMessage, res: ServerResponse, url: URL, clientIp: string): void {
-  if (!_isAdminAuthorized(req, url, clientIp)) {
+  if (!_isAdminAuthorized(req, url, clientIp, 'main')) {
     _sendText(res, 403, 'Forbidden');
     return;
   }

@@ -14,6 +14,7 @@ import { PORT } from '../host/listen.js';
 import { _commentOverrideFor, _serveCommentOverride } from './comment-overrides.js';
 import { _handleHealth, _handleShutdown } from './internal-endpoints.js';
 import { METRICS } from './metrics.js';
+import { _runInTurn } from './pipelining.js';
 import { _refusalBody } from './refusal.js';
 import { toServerResponse, _sendFailureOnSocket, _sendFailureReply } from './response.js';
 import { maybeReloadConfigOnTraffic } from './shell-hooks.js';
@@ -24,7 +25,9 @@ const BODY_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELE
 export function createMainServer(): Server {
   // Node 20 refuses an HTTP/1.1 request without Host by default; such a request gets 127.0.0.1:PORT instead.
   const server = createServer({ requireHostHeader: false }, (req, res) => {
-    _handleMainRequest(req, res).catch((err: unknown) => _sendFailureReply(res, err));
+    _runInTurn(req, res, () => {
+      _handleMainRequest(req, res).catch((err: unknown) => _sendFailureReply(res, err));
+    });
   });
   server.on('connection', _admitConnection);
   // A CONNECT hands over the raw socket, which cannot carry an ordinary reply or further requests.
@@ -69,7 +72,7 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
   const headers = _copyHeaders(req);
   let body: Uint8Array | null = null;
   if (BODY_METHODS.has(method)) {
-    const bytes = await readRequestBody(req);
+    const bytes = await readRequestBody(req, clientIp);
     if (bytes.byteLength > 0) body = bytes;
   }
 

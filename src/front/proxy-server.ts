@@ -77,7 +77,7 @@ async function _handleProxyRequest(req: IncomingMessage, res: ServerResponse, re
   // Recorded before the admin check: a client that then lacks the rights stays recorded as allowed.
   _recordDeviceAccess({ clientIp: decision.clientIp || clientIp, method, pathname: PROXY_PATH, allowed: true, reason: decision.reason, userAgent });
 
-  if (!_isAdminAuthorized(req, url, clientIp)) {
+  if (!_isAdminAuthorized(req, url, clientIp, 'proxy')) {
     _sendText(res, 403, 'Forbidden', PLAIN_UTF8);
     return;
   }
@@ -92,7 +92,7 @@ async function _handleProxyRequest(req: IncomingMessage, res: ServerResponse, re
   const finalUrl = new URL(route.finalUrl);
   let body: Buffer | null = null;
   if (method !== 'GET') {
-    const bytes = await readRequestBody(req);
+    const bytes = await readRequestBody(req, clientIp);
     if (bytes.byteLength > 0) body = bytes;
   }
   _forwardProxyRequest({ target: finalUrl, method, headers: req.headers, body, agent: route.agent }, res);
