@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { messageOf, stackOrValue } from '../host/errors.js';
 import { log, logError } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
-import { _coreVersionOf } from './core-snapshot.js';
+import { _coreVersionOf, _readdirOrEmpty } from './core-snapshot.js';
 import {
   _announceInstalled,
   _beginLoad,
@@ -27,6 +27,8 @@ import { _tryLoadViaWorker } from './worker-relay.js';
 export { handleRequest } from './load-state.js';
 
 const ENTRY_FILE = 'worker.js';
+// What Node may load as a module beside the entry.
+const SCRIPT_FILE = /\.(?:js|mjs|cjs)$/;
 // Built beside the host module; see core-tag-hooks.ts.
 const TAG_HOOKS_FILE = 'core-tag-hooks.js';
 
@@ -124,9 +126,10 @@ async function _tryLoad(key: VariantKey, { force, tag }: { force: boolean; tag: 
 }
 
 // An ES module core, under its plain location the first time and under a location of its own
-// afterwards. Node never frees an ES module, so each of those evaluations stays in memory. With hot
-// reload on, the resolve hooks are registered here, at the first evaluation in this thread, so
-// that the reload that needs them does not wait for their thread to start.
+// afterwards. Node never frees an ES module, so each of those evaluations stays in memory. A core
+// of more than its entry needs the resolve hooks for a fresh evaluation; with hot reload on they
+// are registered at its first evaluation in this thread, so that no reload waits for their thread
+// to start.
 async function _importFresh(coreDir: string, entryFile: string, forcedQuery: string): Promise<Record<string, unknown>> {
   const href = pathToFileURL(entryFile).href;
   let location = href;
@@ -134,8 +137,23 @@ async function _importFresh(coreDir: string, entryFile: string, forcedQuery: str
   else if (_plainImported.has(href)) location = `${href}?retry=${++_plainRetrySeq}`;
   _plainImported.add(href);
   if (location !== href) _dropCommonJsCache(coreDir);
-  if (location !== href || _hotReloadEnabled) _ensureTagHooks();
+  if ((location !== href || _hotReloadEnabled) && _tagHooks === 'unknown' && _holdsOtherModules(dirname(entryFile))) _ensureTagHooks();
   return (await import(location)) as Record<string, unknown>;
+}
+
+// Whether a core directory (real path) holds a script besides its entry, or a link that may lead
+// to one. The look ends at the first such entry.
+function _holdsOtherModules(root: string): boolean {
+  const stack = [root];
+  while (stack.length > 0) {
+    const dir = stack.pop() as string;
+    for (const entry of _readdirOrEmpty(dir)) {
+      if (entry.isSymbolicLink()) return true;
+      if (entry.isDirectory()) stack.push(join(dir, entry.name));
+      else if (SCRIPT_FILE.test(entry.name) && !(dir === root && entry.name === ENTRY_FILE)) return true;
+    }
+  }
+  return false;
 }
 
 // A CommonJS core is required through a require function of its own, after its earlier modules
