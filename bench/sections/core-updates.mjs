@@ -127,8 +127,11 @@ async function _withHost(label, { worker, cjs = false, tree = false, coreBytes =
   const home = join(root, 'home');
   const coreDir = join(moduleDir, CORE_DIR);
   cpSync(join(ROOT, 'dist'), moduleDir, { recursive: true });
-  mkdirSync(coreDir);
+  mkdirSync(join(coreDir, 'lib'), { recursive: true });
   mkdirSync(home);
+  // A module of its own beside the entry, valid in either module system: an ES core of more than
+  // one module needs the resolve hooks in direct mode.
+  writeFileSync(join(coreDir, 'lib', 'part.js'), 'globalThis.benchCorePart = true;\n');
   _writeCore(coreDir, 'v1', cjs, coreBytes);
   if (tree) {
     for (let d = 0; d < TREE.dirs; d++) {
@@ -153,9 +156,10 @@ function _writeCore(coreDir, version, cjs, coreBytes) {
 }
 
 // Answers "core <version>"; /slow?ms= waits, /exit ends the first worker that gets it. The source
-// holds a text literal of `coreBytes`, as a bundled core of that size does.
+// holds a text literal of `coreBytes`, as a bundled core of that size does, and imports lib/part.js.
 function _versionCore(version, coreBytes) {
   return `import { existsSync, writeFileSync } from 'node:fs';
+import './lib/part.js';
 const held = ${JSON.stringify(version.padEnd(coreBytes, '.'))};
 const marker = process.env.QUILLFEN_HOME + '/exited-once';
 export async function handleRequest(req) {
@@ -172,7 +176,8 @@ export async function handleRequest(req) {
 }
 
 function _versionCoreCjs(version, coreBytes) {
-  return `const held = ${JSON.stringify(version.padEnd(coreBytes, '.'))};
+  return `require('./lib/part.js');
+const held = ${JSON.stringify(version.padEnd(coreBytes, '.'))};
 exports.handleRequest = async function handleRequest() {
   return new Response('core ${version} ' + held.length, { headers: { 'content-type': 'text/plain' } });
 };

@@ -137,8 +137,12 @@ async function _importFresh(coreDir: string, entryFile: string, forcedQuery: str
   else if (_plainImported.has(href)) location = `${href}?retry=${++_plainRetrySeq}`;
   _plainImported.add(href);
   if (location !== href) _dropCommonJsCache(coreDir);
-  if ((location !== href || _hotReloadEnabled) && _tagHooks === 'unknown' && _holdsOtherModules(dirname(entryFile))) _ensureTagHooks();
-  return (await import(location)) as Record<string, unknown>;
+  const hooksWanted = (location !== href || _hotReloadEnabled) && _tagHooks === 'unknown' && _holdsOtherModules(dirname(entryFile));
+  if (hooksWanted && location !== href) _ensureTagHooks();
+  const mod = (await import(location)) as Record<string, unknown>;
+  // A plain load needs no tag: the hooks come after it, and its imports do not cross to their thread.
+  if (hooksWanted && location === href) _ensureTagHooks();
+  return mod;
 }
 
 // Whether a core directory (real path) holds a script besides its entry, or a link that may lead
