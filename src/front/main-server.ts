@@ -1,5 +1,6 @@
 // The main server: one pipeline from the raw request to the core's answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { _evaluateClientAccess } from '../access/policy.js';
 import { _recordDeviceAccess } from '../access/devices.js';
@@ -20,6 +21,9 @@ import { toServerResponse, _sendFailureOnSocket, _sendFailureReply } from './res
 import { maybeReloadConfigOnTraffic } from './shell-hooks.js';
 
 const BODY_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+// Per connection, what its requests in flight do when it closes.
+const _closeListeners = new WeakMap<Socket, Set<() => void>>();
 
 /** A new main server, not yet listening. */
 export function createMainServer(): Server {
@@ -76,7 +80,7 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
     if (bytes.byteLength > 0) body = bytes;
   }
 
-  const signal = _clientGoneSignal(res);
+  const signal = _clientGoneSignal(req, res);
   const overrides = _commentOverrideFor(url, strippedPath);
   if (overrides !== null) return _serveCommentOverride({ url, method, headers, body, clientIp, signal }, overrides, res);
 
@@ -87,12 +91,36 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
 }
 
 // Aborts when the connection closes before the reply has gone out: the core's answer is let go.
-function _clientGoneSignal(res: ServerResponse): AbortSignal {
+// A pipelined answer queued behind an earlier one has no socket yet, and Node emits no 'close' on
+// it when the connection goes: the connection's own 'close' tells it then.
+function _clientGoneSignal(req: IncomingMessage, res: ServerResponse): AbortSignal {
   const controller = new AbortController();
-  res.once('close', () => {
+  const onGone = (): void => {
     if (!res.writableFinished) controller.abort();
+  };
+  const unlisten = _onConnectionClose(req.socket, onGone);
+  res.once('close', () => {
+    unlisten();
+    onGone();
   });
   return controller.signal;
+}
+
+// One 'close' listener per connection for all of its requests in flight, which pipelining makes
+// more than an emitter's listener bound.
+function _onConnectionClose(socket: Socket, onClose: () => void): () => void {
+  const listeners = _closeListeners.get(socket) ?? _listenForClose(socket);
+  listeners.add(onClose);
+  return () => listeners.delete(onClose);
+}
+
+function _listenForClose(socket: Socket): Set<() => void> {
+  const listeners = new Set<() => void>();
+  _closeListeners.set(socket, listeners);
+  socket.once('close', () => {
+    for (const listener of listeners) listener();
+  });
+  return listeners;
 }
 
 // Names in lower case; repeated headers as Node combines them (set-cookie arrives as a list).
