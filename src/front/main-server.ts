@@ -10,9 +10,9 @@ import { ACCESS_CONTROL_PATH, HEALTH_PATH, SHUTDOWN_PATH, _stripTokenPrefix } fr
 import { _maybeReloadCoreOnTraffic } from '../core_runtime/hot-reload.js';
 import { handleRequest } from '../core_runtime/loader.js';
 import type { HeaderPair } from '../core_runtime/types.js';
-import { readRequestBody, _sendJson } from '../host/http-io.js';
+import { withRequestBody, _sendJson } from '../host/http-io.js';
 import { PORT } from '../host/listen.js';
-import { _commentOverrideFor, _serveCommentOverride } from './comment-overrides.js';
+import { _commentOverrideFor, _serveCommentOverride, type OverrideContext } from './comment-overrides.js';
 import { _handleHealth, _handleShutdown } from './internal-endpoints.js';
 import { METRICS } from './metrics.js';
 import { _runInTurn } from './pipelining.js';
@@ -74,19 +74,20 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
   }
 
   const headers = _copyHeaders(req);
-  let body: Uint8Array | null = null;
-  if (BODY_METHODS.has(method)) {
-    const bytes = await readRequestBody(req, clientIp);
-    if (bytes.byteLength > 0) body = bytes;
-  }
-
   const signal = _clientGoneSignal(req, res);
-  const overrides = _commentOverrideFor(url, strippedPath);
-  if (overrides !== null) return _serveCommentOverride({ url, method, headers, body, clientIp, signal }, overrides, res);
+  if (!BODY_METHODS.has(method)) return _answerFromCore({ url, method, headers, body: null, clientIp, signal }, strippedPath, res);
+  return withRequestBody(req, clientIp, (bytes) =>
+    _answerFromCore({ url, method, headers, body: bytes.byteLength > 0 ? bytes : null, clientIp, signal }, strippedPath, res),
+  );
+}
+
+async function _answerFromCore(ctx: OverrideContext, strippedPath: string, res: ServerResponse): Promise<void> {
+  const overrides = _commentOverrideFor(ctx.url, strippedPath);
+  if (overrides !== null) return _serveCommentOverride(ctx, overrides, res);
 
   const handler = handleRequest;
   if (!handler) throw new Error('no core handler loaded');
-  const coreResponse = await handler({ url: url.href, method, headers, body, signal }, process.env, 'node', clientIp);
+  const coreResponse = await handler({ url: ctx.url.href, method: ctx.method, headers: ctx.headers, body: ctx.body, signal: ctx.signal }, process.env, 'node', ctx.clientIp);
   await toServerResponse(coreResponse, res);
 }
 
