@@ -13,6 +13,7 @@ import type { HeaderPair } from '../core_runtime/types.js';
 import { withRequestBody, _sendJson } from '../host/http-io.js';
 import { PORT } from '../host/listen.js';
 import { _commentOverrideFor, _serveCommentOverride, type OverrideContext } from './comment-overrides.js';
+import { _closeAfterLinger } from './handed-over-socket.js';
 import { _handleHealth, _handleShutdown } from './internal-endpoints.js';
 import { METRICS } from './metrics.js';
 import { _runInTurn } from './pipelining.js';
@@ -35,7 +36,10 @@ export function createMainServer(): Server {
   });
   server.on('connection', _admitConnection);
   // A CONNECT hands over the raw socket, which cannot carry an ordinary reply or further requests.
-  server.on('connect', (_req: IncomingMessage, socket: Duplex) => _sendFailureOnSocket(socket, 'CONNECT is not served by this server'));
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    _sendFailureOnSocket(socket, 'CONNECT is not served by this server');
+    _closeAfterLinger(socket);
+  });
   return server;
 }
 
