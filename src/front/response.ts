@@ -15,6 +15,10 @@ const FAILURE_STATUS = 500;
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const INVALID_VALUE_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
 const DECIMAL = /^\d+$/;
+// The final statuses a core may answer with: an interim one (1xx) would leave the client waiting
+// for the answer, or take 101 as a switch of protocol; past 599 there are none.
+const MIN_FINAL_STATUS = 200;
+const MAX_STATUS = 599;
 // Kept off the failure reply: they described the core's body, not the failure text.
 const BODY_HEADERS: ReadonlySet<string> = new Set(['content-length', 'content-encoding', 'transfer-encoding']);
 
@@ -24,6 +28,10 @@ const BODY_HEADERS: ReadonlySet<string> = new Set(['content-length', 'content-en
  * connection are the host's own: the core's content-length and hop-by-hop headers never pass.
  */
 export async function toServerResponse(core: CoreResponse, res: ServerResponse): Promise<void> {
+  const status = core.status;
+  if (!(status >= MIN_FINAL_STATUS && status <= MAX_STATUS)) {
+    throw new RangeError(`core answered with status ${status}: handleRequest must answer with a final status, ${MIN_FINAL_STATUS} to ${MAX_STATUS}`);
+  }
   const head: string[] = [];
   for (const value of core.setCookie) {
     // A set-cookie value the HTTP layer refuses fails the whole reply.
@@ -52,7 +60,6 @@ export async function toServerResponse(core: CoreResponse, res: ServerResponse):
     if (lower === 'content-encoding') codingAt = head.length;
     head.push(name, value);
   }
-  const status = core.status;
   const isHead = res.req?.method === 'HEAD';
   // HEAD and 304 announce what the full answer would carry, as GET would send it.
   const announcesOnly = isHead || status === 304;
