@@ -58,5 +58,18 @@ for (const worker of [false, true]) {
         assert.equal(reply?.text, 'interim body');
       }
     });
+
+    // Guards against a core author being told "web.headers is not iterable" instead of the fix.
+    test('a plain object for an answer gets the failure reply naming the Response that handleRequest must return', async () => {
+      for (const path of ['/plain', '/plain-headers']) {
+        const [reply, next] = await requestsOnOneConnection(host.port, [{ path }, AFTER]);
+        assert.ok(reply, path);
+        assert.equal(reply.status, 500, path);
+        assert.equal(reply.headers['content-type'], 'text/plain; charset=utf-8', path);
+        assert.match(reply.text, /^quillfen server error: TypeError: handleRequest must return a Response: the headers of its answer cannot be read \(.+\)/, path);
+        assert.equal(next?.reused, true, path);
+        assert.equal(next?.text, 'after', path);
+      }
+    });
   });
 }
