@@ -49,9 +49,14 @@ export function fleetMembers(fleet) {
   return ['direct', 'bare', 'bare2', 'worker', 'relay', 'runtime', 'runtime2'].filter((role) => fleet[role]).map((role) => [role, fleet[role]]);
 }
 
-/** Sends every server a fixed count of each answer (the bare runtimes their one answer); `depth` is "light" or "full". */
-export async function warmUpFleet(fleet, depth) {
-  for (const [role, server] of fleetMembers(fleet)) {
+/**
+ * Sends every server a fixed count of each answer (the bare runtimes their one answer); `depth` is
+ * "light" or "full". The full one takes half a minute, so each server's turn is reported.
+ */
+export async function warmUpFleet(fleet, depth, progress) {
+  const members = fleetMembers(fleet);
+  for (const [i, [role, server]] of members.entries()) {
+    progress(`${depth} warm-up ${i + 1}/${members.length}: ${role}`);
     const paths = role.startsWith('runtime') ? [['/', ANSWERS[0].warmUp[depth]]] : ANSWERS.map((a) => [a.path, a.warmUp[depth]]);
     for (const [path, count] of paths) if (count > 0) await warmUp(server.port, path, count);
   }

@@ -4,11 +4,11 @@ const MARKS = { ok: 'ok', missed: 'MISSED', none: '', unavailable: 'n/a' };
 const COLUMNS = [
   ['Figure', (r) => r.figure],
   ['Compared', (r) => r.compared],
-  ['Value', (r) => r.valueText],
+  ['Value (median of per-round ratios)', (r) => r.valueText],
   ['Goal', (r) => (r.goal ? `${r.goal.op === '>=' ? '≥' : '≤'} ${r.goal.text}` : '')],
   ['Mark', (r) => MARKS[r.status]],
-  ['Host', (r) => r.host],
-  ['Baseline', (r) => r.baseline],
+  ['Host (median)', (r) => r.host],
+  ['Baseline (median)', (r) => r.baseline],
   ['Note', (r) => r.note],
 ];
 
@@ -28,10 +28,23 @@ export function deltaRow({ section, figure, compared, value, goal = null, host =
   return _row(section, figure, compared, value, text, goal && { ...goal, text: `+${goal.limit.toFixed(0)} ms` }, host, baseline, note, shown);
 }
 
+/** A row whose value is a time of its own in milliseconds, no comparison, judged against a goal in milliseconds. */
+export function msRow({ section, figure, compared, value, goal = null, note = '' }) {
+  const shown = Math.round(value);
+  return _row(section, figure, compared, value, fmtMs(value), goal && { ...goal, text: `${goal.limit.toFixed(0)} ms` }, '', '', note, shown);
+}
+
 /** A row that could not be measured, with the reason. */
 export function unavailableRow({ section, figure, compared, note }) {
   return { section, figure, compared, value: null, valueText: '–', goal: null, status: 'unavailable', host: '', baseline: '', note };
 }
+
+/** What the Value, Host and Baseline columns hold; printed under the table. */
+export const TABLE_LEGEND =
+  'Value is the median of the ratios host/baseline taken within each round, whose two runs share the ' +
+  "machine's slow spells; Host and Baseline are each side's own median over the rounds, so Host / " +
+  'Baseline may differ from Value. A Value in ms is host − baseline; rows without Host and Baseline ' +
+  'give a value of their own.';
 
 /** The rows as one Markdown table, columns padded so that it reads in a terminal too. */
 export function renderTable(rows) {

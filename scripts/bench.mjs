@@ -11,13 +11,16 @@ import { startFleet, stopFleet, warmUpFleet } from '../bench/fleet.mjs';
 import { parseOptions, USAGE } from '../bench/options.mjs';
 import { HAS_PROC } from '../bench/proc.mjs';
 import { cleanupNow, installExitHandlers, stopAll } from '../bench/processes.mjs';
+import { measureClientFloods } from '../bench/sections/client-floods.mjs';
+import { measureFaultIsolation } from '../bench/sections/fault-isolation.mjs';
 import { measureHealth } from '../bench/sections/health.mjs';
 import { measureIdle } from '../bench/sections/idle.mjs';
 import { measureLoad } from '../bench/sections/load.mjs';
+import { measurePolicyReload } from '../bench/sections/policy-reload.mjs';
 import { measureRewrite } from '../bench/sections/rewrite.mjs';
 import { measureStartup } from '../bench/sections/startup.mjs';
 import { measureWorkerFaults } from '../bench/sections/worker-faults.mjs';
-import { renderTable, unavailableRow } from '../bench/table.mjs';
+import { renderTable, TABLE_LEGEND, unavailableRow } from '../bench/table.mjs';
 import { ensureDist, prepareModuleDir, ROOT } from '../bench/targets.mjs';
 
 const RESULTS_DIR = join(ROOT, 'bench-results');
@@ -53,6 +56,7 @@ try {
   console.log(`\nquillfen bench, ${new Date(startedAt).toISOString()}, ${machine.cpuCount} cores (${machine.cpuModel}), Node ${process.version}, ` +
     `${options.quick ? 'quick' : 'full'} run: ${options.rounds} rounds of ${options.durationSec} s load runs, ${options.idleSec} s idle\n`);
   console.log(renderTable(rows));
+  console.log(`\n${TABLE_LEGEND}`);
   console.log(`\n${summary(rows)}`);
   console.log(`written to ${relative(process.cwd(), writeResults(rows, machine))}`);
 } finally {
@@ -68,6 +72,9 @@ async function runSections() {
   if (want('startup')) rows.push(...(await guarded('startup', () => measureStartup(setup, options, progress))));
   if (want('rewrite')) rows.push(...(await guarded('rewrite', () => measureRewrite(options, progress))));
   if (want('worker-faults')) rows.push(...(await guarded('worker-faults', () => measureWorkerFaults(options, progress))));
+  if (want('fault-isolation')) rows.push(...(await guarded('fault-isolation', () => measureFaultIsolation(options, progress))));
+  if (want('client-floods')) rows.push(...(await guarded('client-floods', () => measureClientFloods(options, progress))));
+  if (want('policy-reload')) rows.push(...(await guarded('policy-reload', () => measurePolicyReload(setup, options, progress))));
   return rows;
 }
 
@@ -78,13 +85,11 @@ async function runFleetSections(setup, want) {
   try {
     if (want('idle')) {
       rows.push(...(await guarded('idle', async () => {
-        progress('light warm-up');
-        await warmUpFleet(fleet, 'light');
+        await warmUpFleet(fleet, 'light', progress);
         return measureIdle(fleet, options, progress);
       })));
     }
-    progress('warm-up');
-    await warmUpFleet(fleet, 'full');
+    await warmUpFleet(fleet, 'full', progress);
     if (want('load')) rows.push(...(await guarded('load', () => measureLoad(fleet, options, progress))));
     if (want('health')) rows.push(...(await guarded('health', () => measureHealth(fleet, options, progress))));
     return rows;

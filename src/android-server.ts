@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { _loadAccessControlFromDisk } from './access/policy.js';
 import { _setAccessControlStage, _takeBaseEnvSnapshot } from './host/env.js';
 import { _settleHome } from './host/paths.js';
-import { _onStartupFailure, main } from './host/startup.js';
+import { _onStartupFailure, main } from './host/shell/startup.js';
 
 _settleHome(dirname(fileURLToPath(import.meta.url)));
 _takeBaseEnvSnapshot();

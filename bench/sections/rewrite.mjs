@@ -57,7 +57,9 @@ function _caseRows(testCase, outcome, reference) {
   const { rewrite, replace, replace2, changed } = outcome;
   if (hostile) {
     if (!reference) return [unavailableRow({ section: SECTION, figure, compared, note: 'no normal-file figure to compare with' })];
-    return [ratioRow({ section: SECTION, figure, compared, value: median(rewrite) / median(reference), goal: HOSTILE_GOAL, host: fmtMBps(median(rewrite)), baseline: fmtMBps(median(reference)) })];
+    // The two cases run one after the other, not in shared rounds.
+    const note = 'ratio of the two medians';
+    return [ratioRow({ section: SECTION, figure, compared, value: median(rewrite) / median(reference), goal: HOSTILE_GOAL, host: fmtMBps(median(rewrite)), baseline: fmtMBps(median(reference)), note })];
   }
   const rows = [
     ratioRow({

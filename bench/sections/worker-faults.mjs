@@ -1,29 +1,24 @@
 // A bad core in worker mode, measured on the host process: the CPU time it burns after a spinning
 // request has timed out twice, the workers started and the peak resident memory when many requests
-// fail at once, and the /__health latency and memory growth while the core floods the console.
+// fail at once, and the /__health latency and memory growth while the core floods the console or
+// process.stdout.
 // Each scenario runs on a fresh host with a fixture core of its own.
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { join } from 'node:path';
-import { freePort } from '../http.mjs';
+import { countIn, getOnce, sleep, valueRow, withCoreHost } from '../fault-host.mjs';
 import { cpuMs, peakResidentBytes, residentBytes, resetPeakResident } from '../proc.mjs';
-import { makeTempDir, startServer } from '../processes.mjs';
 import { percentile } from '../stats.mjs';
 import { fmtMiB, fmtMs } from '../table.mjs';
-import { ROOT } from '../targets.mjs';
 
 const SECTION = 'worker-faults';
-const CORE_DIR = 'quillfen_stable';
 const CPU_WINDOW_MS = 10_000;
 const HERD_REQUESTS = { exit: 32, hang: 40 };
-const FLOOD_LINES = 3_000_000;
+// Console lines, and lines written to process.stdout, which take the same bound.
+const FLOODS = { console: { path: '/flood', lines: 3_000_000 }, write: { path: '/write', lines: 1_500_000 } };
 const HEALTH_PROBE_MS = 20;
 const MIB = 1048576;
-// Longer than a request's two 30 s attempts.
-const GET_TIMEOUT_MS = 90_000;
 
 // Every worker logs one "bench-fault-core loaded" line as its core loads. The first worker to load
-// in a home is the "first" one: /hang hangs only there, so that retries on a newer worker answer.
+// in a home is the "first" one: /hang hangs and /slow is slow only there, so that retries on a
+// newer worker answer.
 const FAULT_CORE = `
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,7 +37,8 @@ export async function handleRequest(req) {
       if (first) return new Promise(() => {});
       break;
     case '/slow':
-      await new Promise((resolve) => setTimeout(resolve, Number(q.get('ms'))));
+      // Slow on the first worker only: after an exit the retries go one at a time.
+      if (first) await new Promise((resolve) => setTimeout(resolve, Number(q.get('ms'))));
       break;
     case '/exit':
       if (!first) break;
@@ -51,6 +47,11 @@ export async function handleRequest(req) {
     case '/flood': {
       const n = Number(q.get('n'));
       for (let i = 0; i < n; i++) console.log('flood line ' + i + ' of the chatty core, padded to a typical length');
+      break;
+    }
+    case '/write': {
+      const n = Number(q.get('n'));
+      for (let i = 0; i < n; i++) process.stdout.write('write line ' + i + ' of the chatty core, padded to a typical length\\n');
       break;
     }
   }
@@ -67,20 +68,22 @@ export async function measureWorkerFaults(options, progress) {
     progress(`worker faults: ${HERD_REQUESTS[kind]} requests failing at once (${kind})`);
     rows.push(...(await _herd(kind)));
   }
-  progress(`worker faults: a core logging ${FLOOD_LINES.toLocaleString('en-US')} lines`);
-  rows.push(...(await _logFlood()));
+  for (const kind of ['console', 'write']) {
+    progress(`worker faults: a core writing ${FLOODS[kind].lines.toLocaleString('en-US')} lines (${kind})`);
+    rows.push(...(await _logFlood(kind)));
+  }
   return rows;
 }
 
 async function _spinningCore() {
   return _withHost('spin', async (host) => {
-    await _get(host.port, '/');
-    const spun = await _get(host.port, '/spin');
+    await getOnce(host.port, '/');
+    const spun = await getOnce(host.port, '/spin');
     const cpuBefore = cpuMs(host.pid);
     const sentAt = performance.now();
-    const next = await _get(host.port, '/');
+    const next = await getOnce(host.port, '/');
     const nextMs = performance.now() - sentAt;
-    await _sleep(CPU_WINDOW_MS - (performance.now() - sentAt));
+    await sleep(CPU_WINDOW_MS - (performance.now() - sentAt));
     const cpu = cpuMs(host.pid) - cpuBefore;
     const note = `the spin answered ${spun.status}, the next request ${next.status}`;
     return [
@@ -92,21 +95,21 @@ async function _spinningCore() {
 
 async function _herd(kind) {
   return _withHost(`herd-${kind}`, async (host) => {
-    await _get(host.port, '/');
-    await _sleep(1000);
+    await getOnce(host.port, '/');
+    await sleep(1000);
     const idle = residentBytes(host.pid);
     const canReset = resetPeakResident(host.pid);
-    const loadedBefore = _count(host.output(), 'bench-fault-core loaded');
+    const loadedBefore = countIn(host.output(), 'bench-fault-core loaded');
     const n = HERD_REQUESTS[kind];
     // exit: the worker ends with every request in flight; hang: every request times out together.
     const path = kind === 'exit' ? '/slow?ms=2000' : '/hang';
-    const requests = Array.from({ length: n }, () => _get(host.port, path));
+    const requests = Array.from({ length: n }, () => getOnce(host.port, path));
     if (kind === 'exit') {
-      await _sleep(300);
-      requests.push(_get(host.port, '/exit?after=50'));
+      await sleep(300);
+      requests.push(getOnce(host.port, '/exit?after=50'));
     }
     const replies = await Promise.all(requests);
-    const started = _count(host.output(), 'bench-fault-core loaded') - loadedBefore;
+    const started = countIn(host.output(), 'bench-fault-core loaded') - loadedBefore;
     const peak = canReset ? peakResidentBytes(host.pid) : NaN;
     const ok = replies.filter((r) => r.status === 200).length;
     const what = kind === 'exit' ? `a worker exit with ${replies.length} requests in flight` : `${n} hung requests timing out together`;
@@ -119,10 +122,11 @@ async function _herd(kind) {
   });
 }
 
-async function _logFlood() {
-  return _withHost('flood', async (host) => {
-    await _get(host.port, '/');
-    await _sleep(500);
+async function _logFlood(kind) {
+  const { path, lines } = FLOODS[kind];
+  return _withHost(`flood-${kind}`, async (host) => {
+    await getOnce(host.port, '/');
+    await sleep(500);
     const before = residentBytes(host.pid);
     const canReset = resetPeakResident(host.pid);
     let flooding = true;
@@ -130,15 +134,15 @@ async function _logFlood() {
     const probe = (async () => {
       while (flooding) {
         const sentAt = performance.now();
-        await _get(host.port, '/__health');
+        await getOnce(host.port, '/__health');
         latencies.push(performance.now() - sentAt);
-        await _sleep(HEALTH_PROBE_MS);
+        await sleep(HEALTH_PROBE_MS);
       }
     })();
     const floodStarted = performance.now();
-    await _get(host.port, `/flood?n=${FLOOD_LINES}`);
+    await getOnce(host.port, `${path}?n=${lines}`);
     // The relay drains what it let through after the core's loop ends: go on probing meanwhile.
-    await _sleep(1000);
+    await sleep(1000);
     flooding = false;
     await probe;
     const floodMs = performance.now() - floodStarted;
@@ -146,61 +150,18 @@ async function _logFlood() {
     const growth = (canReset ? peakResidentBytes(host.pid) : residentBytes(host.pid)) - before;
     const dropped = /worker log relay fell behind: (\d+) lines dropped/.exec(host.output())?.[1] ?? '0';
     const note = `${latencies.length} probes over ${fmtMs(floodMs)}; ${Number(dropped).toLocaleString('en-US')} lines dropped in the worker`;
+    const what = kind === 'console' ? `${lines / 1e6} M line console flood` : `${lines / 1e6} M line process.stdout.write flood`;
     return [
-      _valueRow('/__health during a 3 M line console flood, p99', 'round trip', p99, fmtMs(p99), { op: '<=', limit: 100, text: '100 ms' }, note),
-      _valueRow('resident memory growth during the flood', 'peak − before', growth, fmtMiB(growth), { op: '<=', limit: 64 * MIB, text: '64.0 MiB' }, note),
+      _valueRow(`/__health during a ${what}, p99`, 'round trip', p99, fmtMs(p99), { op: '<=', limit: 100, text: '100 ms' }, note),
+      _valueRow(`resident memory growth during a ${what}`, 'peak − before', growth, fmtMiB(growth), { op: '<=', limit: 64 * MIB, text: '64.0 MiB' }, note),
     ];
   });
 }
 
-// A fresh module directory and home with the fault core; the host in worker mode, its default.
-async function _withHost(label, measure) {
-  const root = makeTempDir(`quillfen-bench-${label}-`);
-  const moduleDir = join(root, 'app');
-  const home = join(root, 'home');
-  cpSync(join(ROOT, 'dist'), moduleDir, { recursive: true });
-  mkdirSync(join(moduleDir, CORE_DIR));
-  mkdirSync(home);
-  writeFileSync(join(moduleDir, CORE_DIR, 'worker.js'), FAULT_CORE);
-  const env = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (value !== undefined && !/^(QUILLFEN_|TOKEN$|PROXY_URL$|LOG_LEVEL$|NODE_OPTIONS$)/.test(key)) env[key] = value;
-  }
-  Object.assign(env, { QUILLFEN_HOME: home, QUILLFEN_HOST: '127.0.0.1', QUILLFEN_PORT: String(await freePort()), QUILLFEN_HOT_RELOAD: '0' });
-  const host = await startServer({ label: `fault-${label}`, args: ['main.js'], cwd: moduleDir, env });
-  try {
-    return await measure(host);
-  } finally {
-    await host.stop();
-  }
+function _withHost(label, measure) {
+  return withCoreHost(label, FAULT_CORE, measure);
 }
 
-// A GET on a fresh connection; a transport failure resolves as status 0.
-function _get(port, path) {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('error', (err) => resolve({ status: 0, text: String(err) }));
-      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.setTimeout(GET_TIMEOUT_MS, () => req.destroy(new Error(`GET ${path} timed out`)));
-    req.on('error', (err) => resolve({ status: 0, text: String(err) }));
-    req.end();
-  });
-}
-
-// A row with an absolute value and its goal, in the shape of the table's other rows.
 function _valueRow(figure, compared, value, valueText, goal, note) {
-  const finite = Number.isFinite(value);
-  const status = !finite ? 'unavailable' : goal.op === '<=' ? (value <= goal.limit ? 'ok' : 'missed') : value >= goal.limit ? 'ok' : 'missed';
-  return { section: SECTION, figure, compared, value: finite ? value : null, valueText: finite ? valueText : '–', goal, status, host: '', baseline: '', note };
-}
-
-function _count(text, needle) {
-  return text.split('\n').filter((line) => line.includes(needle)).length;
-}
-
-function _sleep(ms) {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+  return valueRow(SECTION, figure, compared, value, valueText, goal, note);
 }

@@ -1,8 +1,7 @@
 // Admin rights: a loopback client, or one that presents the admin token (TOKEN).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { _trim } from '../host/settings.js';
-import { _isForeignPageRequest } from './browser-page.js';
+import { _isForeignPageRequest, type RequestServer } from './browser-page.js';
 import { _isLoopbackIp } from './client-ip.js';
 import { _readToken } from './token-prefix.js';
 
@@ -12,25 +11,26 @@ const AUTH_SCHEME = /^(?:bearer|token)\s+([\s\S]+)$/i;
 const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true });
 
 /**
- * Whether the request has admin rights: a loopback client (unless a browser made the request for
- * another site's page), or the admin token in a header or the query.
+ * Whether the request to the given server has admin rights: a loopback client (unless a browser
+ * made the request for a page that is not the main server's own), or the admin token in a header
+ * or the query.
  */
-export function _isAdminAuthorized(req: IncomingMessage, url: URL, clientIp: string): boolean {
-  if (_isLoopbackIp(clientIp) && !_isForeignPageRequest(req.headers)) return true;
+export function _isAdminAuthorized(req: IncomingMessage, url: URL, clientIp: string, server: RequestServer): boolean {
+  if (_isLoopbackIp(clientIp) && !_isForeignPageRequest(req.headers, server)) return true;
   // Read at every check, so a token changed by a configuration reload counts from the next request.
   const token = _readToken();
   if (token === '') return false;
   const tokenDigest = _digest(token);
 
   const adminHeader = _headerUtf8(req.headers['x-admin-token']);
-  if (adminHeader !== null && _matches(_trim(adminHeader), tokenDigest)) return true;
+  if (adminHeader !== null && _matches(adminHeader.trim(), tokenDigest)) return true;
 
   const authorization = _headerUtf8(req.headers.authorization);
   if (authorization !== null && _authorizationMatches(authorization, tokenDigest)) return true;
 
   // URLSearchParams decodes form-style: percent escapes as UTF-8, and "+" as a blank.
   const queryToken = url.searchParams.get('token');
-  if (queryToken !== null && _matches(_trim(queryToken), tokenDigest)) return true;
+  if (queryToken !== null && _matches(queryToken.trim(), tokenDigest)) return true;
   return false;
 }
 
@@ -45,10 +45,10 @@ export function _authorizationCarriesToken(authorization: string, token: string)
 }
 
 function _authorizationMatches(header: string, tokenDigest: Buffer): boolean {
-  const authorization = _trim(header);
+  const authorization = header.trim();
   if (authorization === '') return false;
   const scheme = AUTH_SCHEME.exec(authorization);
-  if (scheme && _matches(_trim(scheme[1] ?? ''), tokenDigest)) return true;
+  if (scheme && _matches((scheme[1] ?? '').trim(), tokenDigest)) return true;
   return _matches(authorization, tokenDigest);
 }
 

@@ -5,6 +5,8 @@ import { isIPv4, isIPv6, type Socket } from 'node:net';
 // Four groups of one to three ASCII digits and a port; group values are checked by isIPv4 later.
 const DOTTED_WITH_PORT = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}:[0-9]+$/;
 const MAPPED_IPV4_PREFIX = '::ffff:';
+// The only characters of an address in normal form: lower-case hex digits, dots and colons.
+const NORMAL_FORM_CHARS = /^[0-9a-f.:]+$/;
 
 // Each connection's peer address as read when it was accepted. A peer that resets its connection
 // takes the address with it, and the requests it left in the buffer are parsed after that.
@@ -18,6 +20,9 @@ export type ClientRequestLike = {
 
 /** The normal form of a client address, or the empty text when it is no IP address. */
 export function _normalizeClientIp(value: unknown): string {
+  // An address already in normal form is its own normal form: a policy file of close to a million
+  // addresses, which the host writes in that form, is read without the steps below.
+  if (typeof value === 'string' && NORMAL_FORM_CHARS.test(value) && !value.startsWith(MAPPED_IPV4_PREFIX) && (isIPv4(value) || isIPv6(value))) return value;
   let text = _textForm(_leadingItem(value)).trim().toLowerCase();
   if (text === '') return '';
   const comma = text.indexOf(',');

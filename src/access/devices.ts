@@ -121,7 +121,7 @@ export function _recordDeviceAccess(event: DeviceAccessEvent): void {
 }
 
 /** Removes the entry seen least recently; among equal times the one created first. */
-export function _evictOldestAccessDevice(): void {
+function _evictOldestAccessDevice(): void {
   let oldest: AccessDevice | undefined;
   for (const device of _devices.values()) {
     if (oldest === undefined || device.lastSeenAtMs < oldest.lastSeenAtMs) oldest = device;

@@ -43,7 +43,7 @@ function _newApiErrorBody(errorCode: number, errorMessage: string): ApiErrorBody
 
 /** Answers /__access-control completely: 403 without admin rights, GET the view, POST/PUT/PATCH an update, else 405. */
 export async function _handleAccessControlEndpoint(req: IncomingMessage, res: ServerResponse, url: URL, clientIp: string): Promise<void> {
-  if (!_isAdminAuthorized(req, url, clientIp)) {
+  if (!_isAdminAuthorized(req, url, clientIp, 'main')) {
     _sendJson(res, 403, _newApiErrorBody(403, 'Forbidden'));
     return;
   }
@@ -58,7 +58,7 @@ export async function _handleAccessControlEndpoint(req: IncomingMessage, res: Se
   }
   let payload: AccessControlPayload;
   try {
-    const body = await _readJsonBody(req);
+    const body = await _readJsonBody(req, clientIp);
     // From here on nothing waits, so two updates never interleave.
     _updateAccessControl(body);
     payload = _buildAccessControlPayload();
@@ -70,8 +70,8 @@ export async function _handleAccessControlEndpoint(req: IncomingMessage, res: Se
 }
 
 /** Reads the whole body as JSON of any type; an empty body is an empty object. Fails with "请求体必须是 JSON". */
-export async function _readJsonBody(req: IncomingMessage): Promise<unknown> {
-  const bytes = await readRequestBody(req);
+async function _readJsonBody(req: IncomingMessage, clientIp: string): Promise<unknown> {
+  const bytes = await readRequestBody(req, clientIp);
   if (bytes.byteLength === 0) return {};
   // Buffer decoding turns malformed UTF-8 into U+FFFD and keeps a byte-order mark, which JSON refuses.
   const text = bytes.toString('utf8');
@@ -83,7 +83,7 @@ export async function _readJsonBody(req: IncomingMessage): Promise<unknown> {
 }
 
 /** The reply record of GET and of a successful update: the policy, the totals and the devices, newest first. */
-export function _buildAccessControlPayload(): AccessControlPayload {
+function _buildAccessControlPayload(): AccessControlPayload {
   const snapshot = _snapshotAccessControl();
   return {
     success: true,

@@ -1,12 +1,11 @@
 // The access policy: the live one, the rules that make any input a sound policy, its file and
 // the access decision.
-import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { _readBoundedTextFile } from '../host/config-file.js';
+import { closeSync, constants, fstatSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { _closeConfigFile, _openConfigFile, _openedMtimeMs, _readOpenedConfigFile, type OpenedConfigFile } from '../host/config-file.js';
 import { _setLastAccessControlMtimeMs } from '../host/env.js';
 import { messageOf } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { ACCESS_CONTROL_FILE, _readMtimeMs, ensureDirs } from '../host/paths.js';
-import { _wholeTextNumber } from '../host/settings.js';
 import { _isLoopbackNormalIp, _normalizeClientIp, _textForm } from './client-ip.js';
 
 export type AccessMode = 'off' | 'blacklist';
@@ -58,12 +57,17 @@ export type AccessControlSnapshot = {
 /** Loosely typed policy fields: a plain form, a snapshot, or a parsed file or request body. */
 export type AccessControlInput = { readonly mode?: unknown; readonly blacklist?: unknown; readonly updatedAtMs?: unknown };
 
-export type AccessReason = 'loopback' | 'mode_off' | 'blacklist_hit' | 'blacklist_pass';
+type AccessReason = 'loopback' | 'mode_off' | 'blacklist_hit' | 'blacklist_pass';
 
 export type AccessDecision = { readonly allowed: boolean; readonly reason: AccessReason; readonly clientIp: string };
 
-/** The live policy. Only _applyAccessControl assigns it, always a whole new record. */
+/** Which file a load read: the same inode, size and times mean the same content. */
+type PolicyFileIdentity = { readonly dev: number; readonly ino: number; readonly size: number; readonly mtimeMs: number; readonly ctimeMs: number };
+
+/** The live policy. Only _applyAccessControl and the file load assign it, always a whole new record. */
 export let _accessControl: LiveAccessControl = _newLiveAccessControl('off', new Set(), 0);
+// The file the last load opened; null after a load that opened none.
+let _lastLoadedFile: PolicyFileIdentity | null = null;
 
 function _newLiveAccessControl(mode: AccessMode, blacklist: ReadonlySet<string>, updatedAtMs: number): LiveAccessControl {
   return { mode, blacklist, updatedAtMs };
@@ -73,8 +77,9 @@ function _newAccessControlConfig(mode: AccessMode, blacklist: readonly string[],
   return { mode, blacklist, updatedAtMs };
 }
 
-function _newAccessDecision(allowed: boolean, reason: AccessReason, clientIp: string): AccessDecision {
-  return { allowed, reason, clientIp };
+// Only a blacklist hit refuses.
+function _newAccessDecision(reason: AccessReason, clientIp: string): AccessDecision {
+  return { allowed: reason !== 'blacklist_hit', reason, clientIp };
 }
 
 /** Reads a mode word: "off", "blacklist", or the fallback for a blank or unknown value. */
@@ -89,16 +94,7 @@ export function _normalizeAccessMode<F extends string>(value: unknown, fallback:
 
 /** Client IPs of a list or a separated text, in order of first occurrence, without repeats or non-addresses. */
 export function _normalizeIpList(value: unknown): string[] {
-  let items: readonly unknown[];
-  if (Array.isArray(value)) items = value;
-  else if (typeof value === 'string') items = value.split(IP_LIST_SEPARATORS);
-  else return [];
-  const seen = new Set<string>();
-  for (const item of items) {
-    const ip = _normalizeClientIp(item);
-    if (ip !== '') seen.add(ip);
-  }
-  return [...seen];
+  return [..._normalizeIpSet(value)];
 }
 
 /** A snapshot of the live policy, blacklist sorted; a stamp never set reads as the current time. */
@@ -115,23 +111,14 @@ export function _snapshotAccessControl(): AccessControlSnapshot {
  * strict mode and is ignored otherwise; a present blacklist replaces the base's whole.
  */
 export function _sanitizeAccessControl(update: unknown, base: AccessControlInput, strict = false): AccessControlConfig {
-  const patch: Record<string, unknown> = _isJsonObject(update) ? update : {};
-  let mode: string = typeof base.mode === 'string' ? base.mode : '';
-  if (Object.hasOwn(patch, 'mode')) {
-    const given = _normalizeAccessMode(patch.mode, '');
-    if (given !== '') mode = given;
-    else if (strict) throw new Error(MODE_ERROR);
-  }
-  const blacklist = _normalizeIpList(Object.hasOwn(patch, 'blacklist') ? patch.blacklist : base.blacklist);
-  const source = _isStampGiven(patch.updatedAtMs) ? patch.updatedAtMs : base.updatedAtMs;
-  return _newAccessControlConfig(_isAccessMode(mode) ? mode : 'off', blacklist, _stampOrNow(source));
+  const live = _sanitizeToLive(update, base, strict);
+  return _newAccessControlConfig(live.mode, [...live.blacklist], live.updatedAtMs);
 }
 
 /** Makes the given policy (plain form or snapshot) the live one, replacing it whole. */
 export function _applyAccessControl(config: AccessControlInput): void {
   const mode = _normalizeAccessMode(config.mode, 'off');
-  const blacklist: ReadonlySet<string> = new Set(_normalizeIpList(config.blacklist));
-  _accessControl = _newLiveAccessControl(mode, blacklist, _stampOrNow(config.updatedAtMs));
+  _accessControl = _newLiveAccessControl(mode, _normalizeIpSet(config.blacklist), _stampOrNow(config.updatedAtMs));
 }
 
 /**
@@ -145,10 +132,11 @@ export function _persistAccessControl(): boolean {
     const record = _newAccessControlConfig(snapshot.mode, snapshot.blacklist, Date.now());
     _applyAccessControl(record);
     const tmpFile = `${ACCESS_CONTROL_FILE}.tmp`;
-    _writeNewFileSynced(tmpFile, _policyFileText(record));
+    const mtimeMs = _writeNewFileSynced(tmpFile, _policyFileText(record));
     renameSync(tmpFile, ACCESS_CONTROL_FILE);
-    // Recorded so that the traffic check does not take our own write for a change.
-    _setLastAccessControlMtimeMs(_readMtimeMs(ACCESS_CONTROL_FILE));
+    // Recorded so that the traffic check does not take our own write for a change; the time of our
+    // own descriptor, so that another write after ours still counts as one.
+    _setLastAccessControlMtimeMs(mtimeMs);
     return true;
   } catch (err) {
     log('Failed to persist access-control config:', messageOf(err));
@@ -168,42 +156,104 @@ export function _fitsPolicyFile(mode: AccessMode, blacklist: readonly string[]):
   return false;
 }
 
-/** Replaces the live policy with the policy file's content, read leniently; never fails. */
-export function _loadAccessControlFromDisk(): void {
-  let text: string;
+/**
+ * Replaces the live policy with the policy file's content, read leniently; never fails. With
+ * `onlyIfChanged`, a file that is still the one the last load opened is left unread. Gives the
+ * modification time of the file as it was opened (0 for a missing file), for the configuration
+ * load to record.
+ */
+export function _loadAccessControlFromDisk({ onlyIfChanged }: { onlyIfChanged: boolean } = { onlyIfChanged: false }): number {
+  let opened: OpenedConfigFile;
   try {
-    // Only a regular file within the bound; a FIFO or a link to a device reads as a failure.
-    text = _readBoundedTextFile(ACCESS_CONTROL_FILE, ACCESS_CONTROL_FILE_MAX_BYTES);
+    opened = _openConfigFile(ACCESS_CONTROL_FILE);
   } catch (err) {
+    _lastLoadedFile = null;
     // A missing file keeps the policy in force: deleting it changes nothing until a restart.
-    if (_isMissingFileError(err)) _setLastAccessControlMtimeMs(0);
-    else log('Failed to load access-control config:', messageOf(err));
-    return;
+    if (_isMissingFileError(err)) {
+      _setLastAccessControlMtimeMs(0);
+      return 0;
+    }
+    log('Failed to load access-control config:', messageOf(err));
+    return _readMtimeMs(ACCESS_CONTROL_FILE);
   }
   try {
-    // trim() also takes a lone byte-order mark; one in front of JSON leaves JSON.parse to refuse it.
-    const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
-    // A fixed base, never the live policy: the file replaces the policy and is not merged into it.
-    _applyAccessControl(_sanitizeAccessControl(parsed, _newAccessControlConfig('off', [], Date.now()), false));
-    _setLastAccessControlMtimeMs(_readMtimeMs(ACCESS_CONTROL_FILE));
-  } catch (err) {
-    log('Failed to load access-control config:', messageOf(err));
+    const mtimeMs = _openedMtimeMs(opened);
+    const identity = _newPolicyFileIdentity(opened);
+    if (onlyIfChanged && _lastLoadedFile !== null && _sameFile(identity, _lastLoadedFile)) return mtimeMs;
+    _lastLoadedFile = identity;
+    _applyPolicyFile(opened, mtimeMs);
+    return mtimeMs;
+  } finally {
+    _closeConfigFile(opened);
   }
 }
 
 /** The access decision for a client IP; loopback and the empty client IP are never refused. */
 export function _evaluateClientAccess(clientIp: unknown): AccessDecision {
   const ip = _normalizeClientIp(clientIp);
-  if (_isLoopbackNormalIp(ip)) return _newAccessDecision(true, 'loopback', ip);
+  if (_isLoopbackNormalIp(ip)) return _newAccessDecision('loopback', ip);
   const live = _accessControl;
-  if (live.mode === 'off') return _newAccessDecision(true, 'mode_off', ip);
-  if (ip !== '' && live.blacklist.has(ip)) return _newAccessDecision(false, 'blacklist_hit', ip);
-  return _newAccessDecision(true, 'blacklist_pass', ip);
+  if (live.mode === 'off') return _newAccessDecision('mode_off', ip);
+  if (ip !== '' && live.blacklist.has(ip)) return _newAccessDecision('blacklist_hit', ip);
+  return _newAccessDecision('blacklist_pass', ip);
 }
 
 /** Puts the live policy back to its start-up value; for tests. */
 export function _resetAccessControlForTest(): void {
   _accessControl = _newLiveAccessControl('off', new Set(), 0);
+  _lastLoadedFile = null;
+}
+
+// Only a regular file within the bound is read; a FIFO or a link to a device reads as a failure.
+function _applyPolicyFile(opened: OpenedConfigFile, mtimeMs: number): void {
+  try {
+    const text = _readOpenedConfigFile(opened, ACCESS_CONTROL_FILE_MAX_BYTES);
+    // trim() also takes a lone byte-order mark; one in front of JSON leaves JSON.parse to refuse it.
+    const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    // A fixed base, never the live policy: the file replaces the policy and is not merged into it.
+    // Made live as sanitised, so a file of a million addresses is normalised once.
+    _accessControl = _sanitizeToLive(parsed, _newAccessControlConfig('off', [], Date.now()), false);
+    _setLastAccessControlMtimeMs(mtimeMs);
+  } catch (err) {
+    log('Failed to load access-control config:', messageOf(err));
+  }
+}
+
+function _newPolicyFileIdentity(opened: OpenedConfigFile): PolicyFileIdentity {
+  const { dev, ino, size, mtimeMs, ctimeMs } = opened.stat;
+  return { dev, ino, size, mtimeMs, ctimeMs };
+}
+
+function _sameFile(a: PolicyFileIdentity, b: PolicyFileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+// The sanitised policy in live form; _sanitizeAccessControl gives the same in plain form.
+function _sanitizeToLive(update: unknown, base: AccessControlInput, strict: boolean): LiveAccessControl {
+  const patch: Record<string, unknown> = _isJsonObject(update) ? update : {};
+  let mode: string = typeof base.mode === 'string' ? base.mode : '';
+  if (Object.hasOwn(patch, 'mode')) {
+    const given = _normalizeAccessMode(patch.mode, '');
+    if (given !== '') mode = given;
+    else if (strict) throw new Error(MODE_ERROR);
+  }
+  const blacklist = _normalizeIpSet(Object.hasOwn(patch, 'blacklist') ? patch.blacklist : base.blacklist);
+  const source = _isStampGiven(patch.updatedAtMs) ? patch.updatedAtMs : base.updatedAtMs;
+  return _newLiveAccessControl(_isAccessMode(mode) ? mode : 'off', blacklist, _stampOrNow(source));
+}
+
+// The normal forms of a list's or a separated text's addresses, in order of first occurrence.
+function _normalizeIpSet(value: unknown): Set<string> {
+  let items: readonly unknown[];
+  if (Array.isArray(value)) items = value;
+  else if (typeof value === 'string') items = value.split(IP_LIST_SEPARATORS);
+  else return new Set();
+  const seen = new Set<string>();
+  for (const item of items) {
+    const ip = _normalizeClientIp(item);
+    if (ip !== '') seen.add(ip);
+  }
+  return seen;
 }
 
 function _isAccessMode(mode: string): mode is AccessMode {
@@ -235,7 +285,7 @@ function _readStampMs(value: unknown): number | undefined {
 function _stampNumber(value: unknown): number {
   const v = _soleItem(value);
   if (typeof v === 'number') return v;
-  if (typeof v === 'string') return _wholeTextNumber(v);
+  if (typeof v === 'string') return Number(v);
   if (v === true) return 1;
   return Number.NaN;
 }
@@ -253,18 +303,17 @@ function _policyFileText(record: AccessControlConfig): string {
   return `${JSON.stringify(record, null, 2)}\n`;
 }
 
-// Created anew, so whatever stands at the path (a FIFO, a link someone placed there) is removed and
-// never opened. Then write, fsync, close: writeFile's flush option is ignored on Node 18.
-function _writeNewFileSynced(file: string, text: string): void {
-  try {
-    unlinkSync(file);
-  } catch (err) {
-    if (!_isMissingFileError(err)) throw err;
-  }
+// Created anew at a path that is the host's own, so whatever stands there is removed first: a
+// FIFO or a link someone placed there (rm removes a link and never follows it), or a directory
+// with all it holds. Then write, fsync, close: writeFile's flush option is ignored on Node 18.
+// Gives the modification time of what was written; a rename keeps it.
+function _writeNewFileSynced(file: string, text: string): number {
+  rmSync(file, { recursive: true, force: true });
   const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
   try {
     writeFileSync(fd, text, 'utf8');
     fsyncSync(fd);
+    return fstatSync(fd).mtimeMs || 0;
   } finally {
     closeSync(fd);
   }

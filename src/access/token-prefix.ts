@@ -1,7 +1,9 @@
 // The token path prefix ("/" + TOKEN) and the internal paths the main server answers itself.
-import { _trim } from '../host/settings.js';
 
-export const _ACCESS_INTERNAL_PATHS: ReadonlySet<string> = new Set(['/__health', '/__shutdown', '/__access-control']);
+export const HEALTH_PATH = '/__health';
+export const SHUTDOWN_PATH = '/__shutdown';
+export const ACCESS_CONTROL_PATH = '/__access-control';
+const _ACCESS_INTERNAL_PATHS: ReadonlySet<string> = new Set([HEALTH_PATH, SHUTDOWN_PATH, ACCESS_CONTROL_PATH]);
 
 // Characters that end a URL path; in a path segment they stand percent-encoded.
 const PATH_ENDING_CHARS = /[?#]/g;
@@ -10,7 +12,7 @@ let _pathFormCache = { token: '', pathForm: '' };
 
 /** The trimmed TOKEN, or the empty text; read anew at every call so a reload takes effect at once. */
 export function _readToken(): string {
-  return _trim(process.env.TOKEN ?? '');
+  return (process.env.TOKEN ?? '').trim();
 }
 
 /**

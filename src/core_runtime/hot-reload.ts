@@ -4,13 +4,13 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { messageOf, stackOrSelf } from '../host/errors.js';
+import { messageOf, stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { _computeCoreSnapshot, _coreDirOf, _readdirOrEmpty, _statOrNull } from './core-snapshot.js';
-import { _hotReloadEnabled, _setInstallListener, type InstalledLoad } from './load-state.js';
+import { _hotReloadEnabled, _noteCoreChange, _setInstallListener, type InstalledLoad } from './load-state.js';
 import { _loadHandleRequestForVariant } from './loader.js';
 import type { VariantKey } from './types.js';
-import { _syncEnvToWorker } from './worker-bridge.js';
+import { _syncEnvToWorkers } from './worker-pool.js';
 
 const CORE_RELOAD_DEBOUNCE_MS = 350;
 const CORE_SCAN_INTERVAL_MS = 3000;
@@ -40,8 +40,10 @@ let _coreReloadPending = false;
 _setInstallListener(_onLoadInstalled);
 
 /** Schedules a forced core load after 350 ms of quiet; does nothing while hot reload is off. */
-export function _scheduleCoreReload(reason: string): void {
+function _scheduleCoreReload(reason: string): void {
   if (!_hotReloadEnabled) return;
+  // From now on a worker started outside a load cannot take the installed code version as its own.
+  _noteCoreChange();
   if (_coreReloadTimer) clearTimeout(_coreReloadTimer);
   // The timer's end does not look at the flag again: a debounce begun while on still reloads.
   _coreReloadTimer = setTimeout(() => {
@@ -70,7 +72,7 @@ export function _maybeReloadCoreOnTraffic(): void {
 }
 
 /** One event of a directory watch: drops watches whose directory is gone, watches a new subdirectory, then schedules a reload. */
-export function _onCoreFsEvent(watchedDir: string, eventType?: string | null, filename?: string | null): void {
+function _onCoreFsEvent(watchedDir: string, eventType?: string | null, filename?: string | null): void {
   _dropStaleWatches();
   if (filename && _coreWatchDirs.has(watchedDir)) {
     const path = join(watchedDir, filename);
@@ -81,7 +83,7 @@ export function _onCoreFsEvent(watchedDir: string, eventType?: string | null, fi
 }
 
 /** Opens a non-persistent watch on a directory and every directory below it that is not handled yet. */
-export function _watchDirRecursive(root: string): void {
+function _watchDirRecursive(root: string): void {
   const stack = [root];
   while (stack.length > 0) {
     const dir = stack.pop() as string;
@@ -105,7 +107,7 @@ export function _watchDirRecursive(root: string): void {
 }
 
 /** Moves the core watches to the loaded variant's directory (called after every successful load). */
-export function _setupCoreWatchersForVariant(variantKey: VariantKey): void {
+function _setupCoreWatchersForVariant(variantKey: VariantKey): void {
   if (!_hotReloadEnabled) return;
   const coreDir = _coreDirOf(variantKey);
   if (_coreWatchVariant === variantKey && _coreWatchers.some((w) => w.dir === coreDir)) return;
@@ -178,9 +180,9 @@ async function _runCoreReload(reason: string): Promise<void> {
   log('Core changed, reloading ...', reason);
   try {
     await _loadHandleRequestForVariant({ forceReload: true });
-    _syncEnvToWorker();
+    _syncEnvToWorkers();
   } catch (err) {
-    log('Core reload failed:', stackOrSelf(err));
+    log('Core reload failed:', stackOrValue(err));
   } finally {
     _coreReloadInFlight = false;
     if (_coreReloadPending) {

@@ -3,15 +3,16 @@ import { realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { messageOf, stackOrSelf } from '../host/errors.js';
+import { messageOf, stackOrValue } from '../host/errors.js';
 import { log, logError } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
 import { _coreVersionOf } from './core-snapshot.js';
-import { _announceInstalled, _beginLoad, _endLoad, _installLoad, _isSuperseded, type LoadTicket } from './load-state.js';
-import type { CoreHandler, LoadResult, VariantKey } from './types.js';
+import { _announceInstalled, _beginLoad, _coreChangeCount, _installed, _installLoad, type LoadResult, type LoadTicket } from './load-state.js';
+import type { CoreHandler, VariantKey } from './types.js';
 import { _VARIANT_MAP, _getVariant } from './variants.js';
 import { _findHandleRequestExport, _wrapCoreExport } from './web-call.js';
-import { _retireActiveWorker, _tryLoadViaWorker } from './worker-bridge.js';
+import { _drainWorker } from './worker-pool.js';
+import { _tryLoadViaWorker } from './worker-relay.js';
 
 export { handleRequest } from './load-state.js';
 
@@ -43,50 +44,53 @@ export async function _loadHandleRequestForVariant(options?: LoadOptions): Promi
     tag = _coreReloadSeq;
     _coreReloadSeq += 1;
   }
-  const ticket = _beginLoad(force);
-  const isSuperseded = (): boolean => _isSuperseded(ticket);
+  const ticket = _beginLoad();
   const key = _getVariant();
   try {
-    try {
-      _install(ticket, await _tryLoad(key, force, tag, isSuperseded), 'Using variant:');
-      return;
-    } catch (err) {
-      logError(`Failed to load variant=${key}:`, stackOrSelf(err));
-      if (key !== 'stable') {
-        log('Attempting fallback to stable...');
-        try {
-          _install(ticket, await _tryLoad('stable', force, tag, isSuperseded), 'Fallback to stable =>');
-          return;
-        } catch (fallbackErr) {
-          logError('Fallback failed:', messageOf(fallbackErr));
-        }
+    _install(ticket, await _tryLoad(key, { force, tag }), 'Using variant:');
+    return;
+  } catch (err) {
+    logError(`Failed to load variant=${key}:`, stackOrValue(err));
+    if (key !== 'stable') {
+      log('Attempting fallback to stable...');
+      try {
+        _install(ticket, await _tryLoad('stable', { force, tag }), 'Fallback to stable =>');
+        return;
+      } catch (fallbackErr) {
+        logError('Fallback failed:', messageOf(fallbackErr));
       }
-      throw err;
     }
-  } finally {
-    _endLoad(ticket);
+    throw err;
   }
 }
 
 // A load overtaken by a later-started one that already installed its handler installs nothing.
+// Whichever worker does not serve the installed load afterwards (the one replaced, or this load's
+// own when it installed nothing) finishes what it holds and ends.
 function _install(ticket: LoadTicket, result: LoadResult, lead: string): void {
-  if (result.superseded || !_installLoad(ticket, result.handler, result.variantKey, result.via, result.codeVersion)) return;
-  // A direct handler replaces the relay: its worker finishes what it holds and ends.
-  if (result.via === 'direct') _retireActiveWorker();
+  const previous = _installed()?.worker ?? null;
+  const installed = _installLoad(ticket, result);
+  const serving = _installed()?.worker ?? null;
+  for (const worker of [previous, result.worker]) {
+    if (worker && worker !== serving) _drainWorker(worker);
+  }
+  if (!installed) return;
   if (lead === 'Using variant:') log(`Using variant: ${result.variantKey} => ${result.info.label}`);
   else log(`Fallback to stable => ${result.info.label}`);
   _announceInstalled();
 }
 
-async function _tryLoad(key: VariantKey, force: boolean, tag: number, isSuperseded: () => boolean): Promise<LoadResult> {
+// `tag` tells a forced load's import URL apart from the earlier ones.
+async function _tryLoad(key: VariantKey, { force, tag }: { force: boolean; tag: number }): Promise<LoadResult> {
   const info = _VARIANT_MAP[key];
-  const viaWorker = await _tryLoadViaWorker(key, info, force, isSuperseded);
-  if (viaWorker) return viaWorker;
-  // Taken before any file is read, so that a change made during the import shows as a change.
+  // Taken once, before any file is read, so that a change made during the load shows as a change.
+  const changeCount = _coreChangeCount();
   const codeVersion = _coreVersionOf(key);
+  const viaWorker = await _tryLoadViaWorker(key, info, { force, codeVersion, changeCount });
+  if (viaWorker) return viaWorker;
   const kept = _directInstances.get(key);
   if (!force && kept && kept.codeVersion !== null && kept.codeVersion === codeVersion) {
-    return { handler: kept.handler, info, variantKey: key, via: 'direct', codeVersion };
+    return { handler: kept.handler, info, variantKey: key, via: 'direct', codeVersion, changeCount, worker: null };
   }
   const coreDir = join(MODULE_DIR, info.dir);
   const href = pathToFileURL(join(coreDir, ENTRY_FILE)).href;
@@ -100,7 +104,7 @@ async function _tryLoad(key: VariantKey, force: boolean, tag: number, isSupersed
   if (!fn) throw new Error(`${ENTRY_FILE} missing export: handleRequest (variant=${key})`);
   const handler = _wrapCoreExport(fn);
   _directInstances.set(key, { handler, codeVersion });
-  return { handler, info, variantKey: key, via: 'direct', codeVersion };
+  return { handler, info, variantKey: key, via: 'direct', codeVersion, changeCount, worker: null };
 }
 
 // Every module of the core directory must be evaluated anew, not the entry alone. Node caches a

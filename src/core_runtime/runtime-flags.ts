@@ -10,7 +10,7 @@ import { _setRuntimeFlags } from './load-state.js';
  * once that load has installed the direct handler, and keeps answering if the load fails.
  */
 export function _refreshRuntimeFlags(): void {
-  const hotReload = _readBoolEnv('QUILLFEN_HOT_RELOAD', true);
-  _setRuntimeFlags(_readBoolEnv('QUILLFEN_WORKER', true), hotReload);
-  if (!hotReload) _clearCoreWatchers();
+  const hotReloadEnabled = _readBoolEnv('QUILLFEN_HOT_RELOAD', true);
+  _setRuntimeFlags({ workerEnabled: _readBoolEnv('QUILLFEN_WORKER', true), hotReloadEnabled });
+  if (!hotReloadEnabled) _clearCoreWatchers();
 }

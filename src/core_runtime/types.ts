@@ -13,6 +13,8 @@ export type CoreRequest = {
   readonly headers: readonly HeaderPair[];
   /** Present only for POST, PUT, PATCH and DELETE with a non-empty body. */
   readonly body: Uint8Array | null;
+  /** Aborted once the client has gone: the core's answer is then no longer read, nor the call sent again. */
+  readonly signal?: AbortSignal;
 };
 
 /** What the core answered. The body is read once, on demand, so that a failing read still finds the headers set. */
@@ -32,16 +34,3 @@ export type CoreHandler = (req: CoreRequest, env: NodeJS.ProcessEnv, deployPlatf
 export type VariantInfo = { readonly dir: string; readonly label: string };
 
 export type VariantKey = 'stable' | 'dev' | 'custom';
-
-/** The outcome of one successful load attempt. */
-export type LoadResult = {
-  readonly handler: CoreHandler;
-  readonly info: VariantInfo;
-  readonly variantKey: VariantKey;
-  /** How the attempt was served. */
-  readonly via: 'worker' | 'direct';
-  /** The core directory's snapshot taken before the handler's code was read. */
-  readonly codeVersion: string | null;
-  /** Set when a later-started load already installed its handler: this result installs nothing. */
-  readonly superseded?: boolean;
-};

@@ -1,7 +1,7 @@
 // The variant table and the variant choice.
 import type { VariantInfo, VariantKey } from './types.js';
 
-export const _VARIANT_ENV_KEY = 'QUILLFEN_VARIANT';
+const _VARIANT_ENV_KEY = 'QUILLFEN_VARIANT';
 
 export const _VARIANT_MAP: Readonly<Record<VariantKey, VariantInfo>> = {
   stable: { dir: 'quillfen_stable', label: '稳定版 (vorpelk-/quillfen)' },

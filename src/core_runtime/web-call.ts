@@ -2,6 +2,9 @@
 import { messageOf } from '../host/errors.js';
 import type { CoreHandler, CoreResponse, HeaderPair } from './types.js';
 
+/** The failure of a call whose client has gone. */
+export const CLIENT_GONE = 'client closed the connection';
+
 /** A core's own handleRequest, as the module exports it. */
 export type CoreExport = (...args: unknown[]) => unknown;
 
@@ -29,9 +32,10 @@ export function _buildWebRequest(url: string, method: string, headers: readonly 
 
 /**
  * Reads status, headers and set-cookie values of a core's web Response; the body stays unread.
- * `ownBytes` asks for body bytes in a buffer of their own, which the caller may transfer away.
+ * `ownBytes` asks for body bytes in a buffer of their own, which the caller may transfer away. Once
+ * `signal` aborts, the body's stream is cancelled and the read fails.
  */
-export function _coreResponseFromWeb(res: unknown, ownBytes: boolean): CoreResponse {
+export function _coreResponseFromWeb(res: unknown, ownBytes: boolean, signal?: AbortSignal): CoreResponse {
   if (typeof res !== 'object' || res === null) throw new Error('core returned no response');
   const web = res as Response;
   const headers = _readHeaders(web);
@@ -39,7 +43,7 @@ export function _coreResponseFromWeb(res: unknown, ownBytes: boolean): CoreRespo
     status: Number(web.status) || 200,
     headers,
     setCookie: _readSetCookie(web.headers),
-    readBody: () => _readWebBody(web, ownBytes),
+    readBody: () => _readWebBody(web, ownBytes, signal),
   };
 }
 
@@ -58,7 +62,7 @@ export function _findHandleRequestExport(mod: Record<string, unknown>): CoreExpo
 export function _wrapCoreExport(fn: CoreExport): CoreHandler {
   return async (req, env, deployPlatform, clientIp) => {
     const webRequest = _buildWebRequest(req.url, req.method, req.headers, req.body);
-    return _coreResponseFromWeb(await fn(webRequest, env, deployPlatform, clientIp), false);
+    return _coreResponseFromWeb(await fn(webRequest, env, deployPlatform, clientIp), false, req.signal);
   };
 }
 
@@ -66,25 +70,36 @@ export function _wrapCoreExport(fn: CoreExport): CoreHandler {
 // more (once to join the chunks, once more into the buffer it returns): per answer of 400 KB that
 // is real time and garbage. A response-like object without a stream, and a body already used,
 // take arrayBuffer(), which gives or fails as it always has.
-async function _readWebBody(web: Response, ownBytes: boolean): Promise<Uint8Array | null> {
+async function _readWebBody(web: Response, ownBytes: boolean, signal?: AbortSignal): Promise<Uint8Array | null> {
   const stream = web.body as ReadableStream<unknown> | null | undefined;
   if (stream === null || typeof stream !== 'object' || typeof stream.getReader !== 'function' || web.bodyUsed) {
     const bytes = new Uint8Array(await web.arrayBuffer());
     return bytes.byteLength === 0 ? null : bytes;
   }
   const reader = stream.getReader();
+  // Cancelling tells the core's stream that nobody reads on, and ends a read that waits on it.
+  const cancel = (): void => {
+    reader.cancel().catch(() => {});
+  };
+  if (signal?.aborted) cancel();
+  else signal?.addEventListener('abort', cancel, { once: true });
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (!(value instanceof Uint8Array)) {
-      await reader.cancel().catch(() => {});
-      throw new TypeError('Received non-Uint8Array chunk');
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!(value instanceof Uint8Array)) {
+        await reader.cancel().catch(() => {});
+        throw new TypeError('Received non-Uint8Array chunk');
+      }
+      chunks.push(value);
+      size += value.byteLength;
     }
-    chunks.push(value);
-    size += value.byteLength;
+  } finally {
+    signal?.removeEventListener('abort', cancel);
   }
+  if (signal?.aborted) throw new Error(CLIENT_GONE);
   if (size === 0) return null;
   // A lone chunk may be the core's own buffer: it is only read here, and copied when it is to move.
   if (chunks.length === 1) return ownBytes ? new Uint8Array(chunks[0]!) : chunks[0]!;

@@ -2,6 +2,7 @@
 // told how much of its log has been written, so that it can bound what it posts.
 //
 //   worker ──log {level, message}──> host: console and log file
+//   worker ──output {stream, data}──> host: its own stdout or stderr
 //   worker <──logAck {bytes}──────── host: once per event-loop turn that wrote lines
 import type { Worker } from 'node:worker_threads';
 import { _origConsole, _writeLogLine, type LogLevel } from '../logging/file-log.js';
@@ -38,6 +39,16 @@ export function _emitWorkerLog(level: unknown, line: unknown): void {
     if (level === 'error') console.error(text);
     else if (level === 'warn') console.warn(text);
     else console.log(text);
+  } catch {
+    // The console is best effort.
+  }
+}
+
+/** Writes one relayed write of the worker's stdout or stderr to the host's own stream, as Node's worker stdio would. */
+export function _emitWorkerOutput(stream: unknown, data: unknown): void {
+  if (typeof data !== 'string' && !(data instanceof Uint8Array)) return;
+  try {
+    (stream === 'stderr' ? process.stderr : process.stdout).write(data);
   } catch {
     // The console is best effort.
   }

@@ -4,11 +4,15 @@
 //   host                                   worker (worker-proxy.js)
 //    |-- start data {variantDir, projectDir, env} -->|  loads the core; console -> log
 //    |<------------------- log ---------------------|  (from before the core loads on)
+//    |<------------------- output ------------------|  process.stdout / stderr writes, as written
 //    |-- logAck {bytes} ---------------------------->|  once per host turn that wrote log lines
 //    |<------------------- ready -------------------|
 //    |-- request {id, url, method, headers, body, clientIp} -->|
 //    |<-- response {id, status, headers, setCookie, body} | error {id, error}
 //    |-- setEnv {env} ------------------------------>|  no answer
+//    |-- cancel {id} --------------------------------->|  its client has gone: the answer is not read on
+//    |-- ping ---------------------------------------->|  every second while it holds requests
+//    |<------------------- pong --------------------|  as soon as its event loop takes the ping
 import type { HeaderPair } from './types.js';
 
 // What one log message costs beyond its text: a flood of empty or tiny lines is bounded too.
@@ -41,16 +45,30 @@ export type RequestMessage = {
 export type SetEnvMessage = { readonly type: 'setEnv'; readonly env: Record<string, string> };
 
 /**
- * Host to worker: the host has written log messages worth this many bytes (`_logRelayCost`). The
+ * Host to worker: the host has written log and output messages worth this many bytes (`_logRelayCost`). The
  * worker posts no more while the bytes it posted and had no acknowledgement for reach its bound.
  */
 export type LogAckMessage = { readonly type: 'logAck'; readonly bytes: number };
+
+/** Host to worker: the request's client has gone; its answer is not read on, and no answer is posted. */
+export type CancelMessage = { readonly type: 'cancel'; readonly id: number };
+
+/** Host to worker: answer with a pong, which shows the worker's event loop still takes messages. */
+export type PingMessage = { readonly type: 'ping' };
+
+/** Worker to host: the answer to a ping. */
+export type PongMessage = { readonly type: 'pong' };
 
 /** Worker to host: the core has loaded. */
 export type ReadyMessage = { readonly type: 'ready' };
 
 /** Worker to host: one console call of the worker, formatted. */
 export type LogMessage = { readonly type: 'log'; readonly level: WorkerLogLevel; readonly message: string };
+
+/** Worker to host: one write of the worker's process.stdout or process.stderr, text or bytes as written. */
+export type OutputMessage = { readonly type: 'output'; readonly stream: OutputStream; readonly data: string | Uint8Array };
+
+export type OutputStream = 'stdout' | 'stderr';
 
 /** Worker to host: the core's answer to one request. */
 export type ResponseMessage = {
@@ -70,9 +88,10 @@ export type ErrorMessage = { readonly type: 'error'; readonly id: number; readon
 
 export type WorkerLogLevel = 'info' | 'warn' | 'error' | 'debug';
 
-/** The bytes one log message counts for in the worker's relay bound; both sides use the same measure. */
+/** The bytes one log or output message counts for in the worker's relay bound; both sides use the same measure. */
 export function _logRelayCost(message: unknown): number {
-  return (typeof message === 'string' ? message.length : 0) + LOG_MESSAGE_OVERHEAD_BYTES;
+  const size = typeof message === 'string' ? message.length : message instanceof Uint8Array ? message.byteLength : 0;
+  return size + LOG_MESSAGE_OVERHEAD_BYTES;
 }
 
 /** Whether a received value is a record whose fields can be read. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { format, inspect } from 'node:util';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { stackText } from '../host/errors.js';
+import { stackOrMessage } from '../host/errors.js';
 import { _buildWebRequest, _coreResponseFromWeb, _findHandleRequestExport, type CoreExport } from './web-call.js';
 import {
   _isRecord,
@@ -13,6 +13,10 @@ import {
   _transferListFor,
   type ErrorMessage,
   type LogMessage,
+  type OutputMessage,
+  type OutputStream,
+  type PongMessage,
+  type ReadyMessage,
   type ResponseMessage,
   type WorkerLogLevel,
 } from './worker-protocol.js';
@@ -23,7 +27,10 @@ const ENTRY_FILE = 'worker.js';
 // the bound whole lines are dropped and counted, and one line later says how many.
 const LOG_RELAY_MAX_BYTES = 256 * 1024;
 
+const NEWLINE = 0x0a;
+
 type ConsoleCall = (...args: unknown[]) => void;
+type StreamWrite = (chunk: unknown, encoding?: unknown, callback?: unknown) => boolean;
 type SavedWorkerConsole = { readonly log: ConsoleCall; readonly info: ConsoleCall; readonly warn: ConsoleCall; readonly error: ConsoleCall; readonly debug: ConsoleCall };
 
 if (!parentPort) throw new Error('worker-proxy: the message port to the host is missing (not started as a worker thread)');
@@ -33,13 +40,17 @@ const _origConsole: SavedWorkerConsole = _saveConsole();
 let handleRequest: CoreExport | null = null;
 let _unackedLogBytes = 0;
 let _droppedLogLines = 0;
+// The requests being served, by id: a cancel aborts the read of the core's answer.
+const _inFlight = new Map<unknown, AbortController>();
 
 _captureConsole();
+_captureStdio();
 const { variantDir, projectDir, initialEnv } = _readStartData(workerData);
 applyEnvSnapshot(initialEnv);
 // A failure here ends the thread uncaught: the host sees the error, then the exit, and no ready.
 await loadWorker();
-port.postMessage({ type: 'ready' });
+const ready: ReadyMessage = { type: 'ready' };
+port.postMessage(ready);
 port.on('message', _onHostMessage);
 
 /** Formats one console call printf-style and posts it as a log message; prints it here if posting fails. */
@@ -57,18 +68,77 @@ function _relayLine(level: WorkerLogLevel, text: () => string): void {
 }
 
 function _postLog(level: WorkerLogLevel, message: string): void {
+  const msg: LogMessage = { type: 'log', level, message };
+  _postCounted(msg, message, () => {
+    const print = level === 'error' ? _origConsole.error : level === 'warn' ? _origConsole.warn : level === 'debug' ? _origConsole.debug : _origConsole.log;
+    print(message);
+  });
+}
+
+// Posts one relayed message and counts it toward the bound; when posting fails, `printHere` writes
+// it in the worker instead, so that it is not lost.
+function _postCounted(msg: LogMessage | OutputMessage, content: string | Uint8Array, printHere: () => void): void {
   try {
-    const msg: LogMessage = { type: 'log', level, message };
     port.postMessage(msg);
-    _unackedLogBytes += _logRelayCost(message);
+    _unackedLogBytes += _logRelayCost(content);
   } catch {
     try {
-      const print = level === 'error' ? _origConsole.error : level === 'warn' ? _origConsole.warn : level === 'debug' ? _origConsole.debug : _origConsole.log;
-      print(message);
+      printHere();
     } catch {
       // Nowhere left to write.
     }
   }
+}
+
+// Writes that bypass the console (process.stdout.write, a stream piped into it, console.table or
+// trace) would reach the host through Node's own worker stdio, which queues without bound: they
+// go through the same bound as console lines, and reach the host's streams as written.
+function _captureStdio(): void {
+  for (const stream of ['stdout', 'stderr'] as const) {
+    const target = process[stream];
+    const original = target.write.bind(target) as StreamWrite;
+    const relay: StreamWrite = (chunk, encoding, callback) => {
+      const done = typeof encoding === 'function' ? encoding : typeof callback === 'function' ? callback : null;
+      _relayOutput(stream, _outputData(chunk, encoding), original);
+      if (done) process.nextTick(done as (err: Error | null) => void, null);
+      return true;
+    };
+    target.write = relay as typeof target.write;
+  }
+}
+
+function _relayOutput(stream: OutputStream, data: string | Uint8Array | null, original: StreamWrite): void {
+  if (data === null || data.length === 0) return;
+  if (_unackedLogBytes >= LOG_RELAY_MAX_BYTES) {
+    _droppedLogLines += _linesIn(data);
+    return;
+  }
+  const msg: OutputMessage = { type: 'output', stream, data };
+  _postCounted(msg, data, () => original(data));
+}
+
+// Text as it came; anything else as a copy of its bytes, which the channel then copies once more.
+function _outputData(chunk: unknown, encoding: unknown): string | Uint8Array | null {
+  if (typeof chunk === 'string') {
+    if (typeof encoding !== 'string' || /^utf-?8$/i.test(encoding)) return chunk;
+    try {
+      return new Uint8Array(Buffer.from(chunk, encoding as BufferEncoding));
+    } catch {
+      return chunk;
+    }
+  }
+  return chunk instanceof Uint8Array ? new Uint8Array(chunk) : null;
+}
+
+// The lines a dropped write held: its line ends, or one for a write without any.
+function _linesIn(data: string | Uint8Array): number {
+  let count = 0;
+  let at = typeof data === 'string' ? data.indexOf('\n') : data.indexOf(NEWLINE);
+  while (at !== -1) {
+    count += 1;
+    at = typeof data === 'string' ? data.indexOf('\n', at + 1) : data.indexOf(NEWLINE, at + 1);
+  }
+  return Math.max(count, 1);
 }
 
 /** Makes the worker's environment hold exactly the snapshot's keys, values as text. */
@@ -95,7 +165,7 @@ async function loadWorker(): Promise<void> {
   handleRequest = fn;
 }
 
-/** The listener for host messages: setEnv and request; everything else is ignored. */
+/** The listener for host messages: setEnv, logAck, cancel, ping and request; everything else is ignored. */
 function _onHostMessage(msg: unknown): void {
   if (!_isRecord(msg)) return;
   if (msg.type === 'setEnv') {
@@ -106,6 +176,15 @@ function _onHostMessage(msg: unknown): void {
     _onLogAck(msg.bytes);
     return;
   }
+  if (msg.type === 'cancel') {
+    _inFlight.get(msg.id)?.abort();
+    return;
+  }
+  if (msg.type === 'ping') {
+    const pong: PongMessage = { type: 'pong' };
+    port.postMessage(pong);
+    return;
+  }
   if (msg.type !== 'request') return;
   void _serveRequest(msg);
 }
@@ -113,6 +192,8 @@ function _onHostMessage(msg: unknown): void {
 async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
   // Returned unchanged in the answer, whatever the host sent.
   const id = msg.id as number;
+  const cancelled = new AbortController();
+  _inFlight.set(id, cancelled);
   try {
     const url = msg.url === undefined || msg.url === null ? '' : String(msg.url);
     const method = msg.method === undefined || msg.method === null || msg.method === '' ? 'GET' : String(msg.method).toUpperCase();
@@ -124,7 +205,7 @@ async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
     const fn = handleRequest;
     if (!fn) throw new Error('worker.js missing handleRequest export');
     // Bytes of their own: they are transferred to the host, which detaches them here.
-    const coreResponse = _coreResponseFromWeb(await fn(webRequest, process.env, 'node', clientIp), true);
+    const coreResponse = _coreResponseFromWeb(await fn(webRequest, process.env, 'node', clientIp), true, cancelled.signal);
     const bytes = await coreResponse.readBody();
     const reply: ResponseMessage = {
       type: 'response',
@@ -136,12 +217,16 @@ async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
     };
     port.postMessage(reply, _transferListFor(bytes));
   } catch (err) {
+    // The host has let a cancelled request go: it waits for no answer.
+    if (cancelled.signal.aborted) return;
     try {
-      const failure: ErrorMessage = { type: 'error', id, error: stackText(err) };
+      const failure: ErrorMessage = { type: 'error', id, error: stackOrMessage(err) };
       port.postMessage(failure);
     } catch {
       // The host's time-out ends that request.
     }
+  } finally {
+    _inFlight.delete(id);
   }
 }
 

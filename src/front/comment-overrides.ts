@@ -25,6 +25,8 @@ export type OverrideContext = {
   readonly headers: readonly HeaderPair[];
   readonly body: Uint8Array | null;
   readonly clientIp: string;
+  /** Aborted once the client has gone. */
+  readonly signal: AbortSignal;
 };
 
 /**
@@ -41,7 +43,7 @@ export function _commentOverrideFor(url: URL, strippedPath: string): OverridePar
 export async function _serveCommentOverride(ctx: OverrideContext, params: OverrideParams, res: ServerResponse): Promise<void> {
   const handler = handleRequest;
   if (!handler) throw new Error('no core handler loaded');
-  const request = { url: _cleanOverrideUrl(ctx.url), method: ctx.method, headers: ctx.headers, body: ctx.body };
+  const request = { url: _cleanOverrideUrl(ctx.url), method: ctx.method, headers: ctx.headers, body: ctx.body, signal: ctx.signal };
   const coreResponse = await handler(request, process.env, 'node', ctx.clientIp);
   await toServerResponse(await _rebuildReply(coreResponse, params), res);
 }

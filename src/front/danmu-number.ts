@@ -1,6 +1,5 @@
 // Numbers of the comment p attribute: reading the time field and writing a number with a fixed
 // count of decimals, rounded from the double's exact value, half away from zero.
-import { _wholeTextNumber } from '../host/settings.js';
 
 // Veltkamp split constant 2^27 + 1: cuts a double into two halves whose products are exact.
 const SPLITTER = 134217729;
@@ -35,10 +34,10 @@ export function _readTimeField(xml: string, start: number, end: number): number 
     } else if (code === 46 && point === -1) {
       point = i;
     } else {
-      return _wholeTextNumber(xml.slice(start, end));
+      return Number(xml.slice(start, end));
     }
   }
-  if (count === 0 || count > MAX_FAST_DIGITS) return _wholeTextNumber(xml.slice(start, end));
+  if (count === 0 || count > MAX_FAST_DIGITS) return Number(xml.slice(start, end));
   const places = point === -1 ? 0 : end - point - 1;
   return places === 0 ? digits : digits / (POW10[places] as number);
 }

@@ -11,8 +11,8 @@ import { _lastEnvMtimeMs } from '../host/env.js';
 import { _sendJson, _sendText } from '../host/http-io.js';
 import { HOST, PORT, PROXY_PORT } from '../host/listen.js';
 import { HOME, LOG_FILE, _resolveCacheProbeDir } from '../host/paths.js';
-import { shutdownFn } from '../host/startup.js';
-import { METRICS } from './main-server.js';
+import { METRICS } from './metrics.js';
+import { shutdownFn } from './shell-hooks.js';
 
 const SHUTDOWN_DELAY_MS = 10;
 const PROBE_PREFIX = '.health_probe_';
@@ -89,7 +89,7 @@ export function _handleHealth(req: IncomingMessage, res: ServerResponse, url: UR
 
 /** Answers /__shutdown: "OK" to an admin and the shutdown 10 ms later, plain-text 403 "Forbidden" to anyone else. */
 export function _handleShutdown(req: IncomingMessage, res: ServerResponse, url: URL, clientIp: string): void {
-  if (!_isAdminAuthorized(req, url, clientIp)) {
+  if (!_isAdminAuthorized(req, url, clientIp, 'main')) {
     _sendText(res, 403, 'Forbidden');
     return;
   }
@@ -98,7 +98,7 @@ export function _handleShutdown(req: IncomingMessage, res: ServerResponse, url: 
 }
 
 /** Whether a probe file can be created in the directory (made with its parents) and removed again; never fails. */
-export function _checkCacheProbeWritable(cacheDir: string): boolean {
+function _checkCacheProbeWritable(cacheDir: string): boolean {
   const probe = join(cacheDir, _probeName());
   try {
     mkdirSync(cacheDir, { recursive: true });

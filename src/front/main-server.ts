@@ -1,43 +1,38 @@
 // The main server: one pipeline from the raw request to the core's answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { _evaluateClientAccess, _accessControl } from '../access/policy.js';
+import { _evaluateClientAccess } from '../access/policy.js';
 import { _recordDeviceAccess } from '../access/devices.js';
 import { _handleAccessControlEndpoint } from '../access/endpoint.js';
 import { _admitConnection, getClientIp } from '../access/client-ip.js';
-import { _stripTokenPrefix } from '../access/token-prefix.js';
+import { ACCESS_CONTROL_PATH, HEALTH_PATH, SHUTDOWN_PATH, _stripTokenPrefix } from '../access/token-prefix.js';
 import { _maybeReloadCoreOnTraffic } from '../core_runtime/hot-reload.js';
 import { handleRequest } from '../core_runtime/loader.js';
 import type { HeaderPair } from '../core_runtime/types.js';
-import { maybeReloadConfigOnTraffic } from '../host/config-reload.js';
 import { readRequestBody, _sendJson } from '../host/http-io.js';
 import { PORT } from '../host/listen.js';
 import { _commentOverrideFor, _serveCommentOverride } from './comment-overrides.js';
 import { _handleHealth, _handleShutdown } from './internal-endpoints.js';
+import { METRICS } from './metrics.js';
+import { _runInTurn } from './pipelining.js';
+import { _refusalBody } from './refusal.js';
 import { toServerResponse, _sendFailureOnSocket, _sendFailureReply } from './response.js';
+import { maybeReloadConfigOnTraffic } from './shell-hooks.js';
 
 const BODY_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-
-/** Request metrics of the main server, in memory only. */
-export type Metrics = { requestCount: number; lastRequestAt: number; lastRequestPath: string; lastClientIp: string };
-
-export const METRICS: Metrics = { requestCount: 0, lastRequestAt: 0, lastRequestPath: '', lastClientIp: '' };
 
 /** A new main server, not yet listening. */
 export function createMainServer(): Server {
   // Node 20 refuses an HTTP/1.1 request without Host by default; such a request gets 127.0.0.1:PORT instead.
   const server = createServer({ requireHostHeader: false }, (req, res) => {
-    _handleMainRequest(req, res).catch((err: unknown) => _sendFailureReply(res, err));
+    _runInTurn(req, res, () => {
+      _handleMainRequest(req, res).catch((err: unknown) => _sendFailureReply(res, err));
+    });
   });
   server.on('connection', _admitConnection);
   // A CONNECT hands over the raw socket, which cannot carry an ordinary reply or further requests.
   server.on('connect', (_req: IncomingMessage, socket: Duplex) => _sendFailureOnSocket(socket, 'CONNECT is not served by this server'));
   return server;
-}
-
-/** The refusal body for a client that the access check refuses (both servers send it). */
-export function _refusalBody(clientIp: string, reason: string): Record<string, unknown> {
-  return { success: false, errorCode: 403, errorMessage: '设备访问受限', mode: _accessControl.mode || 'off', clientIp, reason };
 }
 
 async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -62,9 +57,9 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
   maybeReloadConfigOnTraffic();
   _maybeReloadCoreOnTraffic();
 
-  if (strippedPath === '/__health') return _handleHealth(req, res, url, clientIp);
-  if (strippedPath === '/__shutdown') return _handleShutdown(req, res, url, clientIp);
-  if (strippedPath === '/__access-control') return _handleAccessControlEndpoint(req, res, url, clientIp);
+  if (strippedPath === HEALTH_PATH) return _handleHealth(req, res, url, clientIp);
+  if (strippedPath === SHUTDOWN_PATH) return _handleShutdown(req, res, url, clientIp);
+  if (strippedPath === ACCESS_CONTROL_PATH) return _handleAccessControlEndpoint(req, res, url, clientIp);
 
   const decision = _evaluateClientAccess(clientIp);
   const userAgent = (req.headers['user-agent'] ?? '').trim();
@@ -77,17 +72,27 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
   const headers = _copyHeaders(req);
   let body: Uint8Array | null = null;
   if (BODY_METHODS.has(method)) {
-    const bytes = await readRequestBody(req);
+    const bytes = await readRequestBody(req, clientIp);
     if (bytes.byteLength > 0) body = bytes;
   }
 
+  const signal = _clientGoneSignal(res);
   const overrides = _commentOverrideFor(url, strippedPath);
-  if (overrides !== null) return _serveCommentOverride({ url, method, headers, body, clientIp }, overrides, res);
+  if (overrides !== null) return _serveCommentOverride({ url, method, headers, body, clientIp, signal }, overrides, res);
 
   const handler = handleRequest;
   if (!handler) throw new Error('no core handler loaded');
-  const coreResponse = await handler({ url: url.href, method, headers, body }, process.env, 'node', clientIp);
+  const coreResponse = await handler({ url: url.href, method, headers, body, signal }, process.env, 'node', clientIp);
   await toServerResponse(coreResponse, res);
+}
+
+// Aborts when the connection closes before the reply has gone out: the core's answer is let go.
+function _clientGoneSignal(res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller.signal;
 }
 
 // Names in lower case; repeated headers as Node combines them (set-cookie arrives as a list).

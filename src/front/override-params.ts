@@ -1,11 +1,10 @@
 // The override keys of a comment request: how their values are read, when the override applies,
 // and the URL the core gets without them.
-import { _trim } from '../host/settings.js';
 
 /** A comment-time shift of at most this many seconds either way counts as none. */
 export const MIN_SHIFT_SEC = 0.000001;
 /** Every key that asks for an override; all are taken out of the URL the core gets. */
-export const OVERRIDE_KEYS: readonly string[] = ['offset', 'danmu_offset', 'offsetMs', 'offset_ms', 'fontSize', 'font_size', 'fontsize'];
+const OVERRIDE_KEYS: readonly string[] = ['offset', 'danmu_offset', 'offsetMs', 'offset_ms', 'fontSize', 'font_size', 'fontsize'];
 // Each group in order of precedence.
 const MS_KEYS: readonly string[] = ['offsetMs', 'offset_ms'];
 const SEC_KEYS: readonly string[] = ['offset', 'danmu_offset'];
@@ -50,15 +49,15 @@ export function _readOverrideParams(query: URLSearchParams): OverrideParams {
   const sec = _groupValue(query, SEC_KEYS);
   const font = _groupValue(query, FONT_KEYS);
   let offsetSec = 0;
-  if (ms !== null && _trim(ms) !== '') {
+  if (ms !== null && ms.trim() !== '') {
     // An unreadable millisecond value means no shift at all: the seconds group is not consulted.
     const n = _leadingDecimalNumber(ms);
     offsetSec = n === null ? 0 : n / 1000;
-  } else if (sec !== null && _trim(sec) !== '') {
+  } else if (sec !== null && sec.trim() !== '') {
     offsetSec = _leadingDecimalNumber(sec) ?? 0;
   }
   let fontSize: number | null = null;
-  if (font !== null && _trim(font) !== '') fontSize = _acceptFontSize(_leadingWholeNumber(font));
+  if (font !== null && font.trim() !== '') fontSize = _acceptFontSize(_leadingWholeNumber(font));
   return _newOverrideParams(offsetSec, fontSize);
 }
 

@@ -53,7 +53,7 @@ export function _forwardProxyRequest(fetch: ProxyFetch, res: ServerResponse): vo
     port: target.port === '' ? (secure ? 443 : 80) : Number(target.port),
     path: target.pathname + target.search,
     method: fetch.method,
-    headers: _outboundHeaders(fetch.headers, target, fetch.method === 'GET'),
+    headers: _outboundHeaders(fetch.headers, target, { isGet: fetch.method === 'GET' }),
     // No pool at all: Node 20's global agent keeps sockets alive, and one the upstream has just closed fails the request.
     agent: agent ?? false,
   });
@@ -136,7 +136,7 @@ function _endToEndHeaders(raw: readonly string[]): string[] {
 }
 
 // A new header set: the request's own, with the target's host and without the admin credentials.
-function _outboundHeaders(incoming: IncomingHttpHeaders, target: URL, isGet: boolean): OutgoingHttpHeaders {
+function _outboundHeaders(incoming: IncomingHttpHeaders, target: URL, { isGet }: { isGet: boolean }): OutgoingHttpHeaders {
   const token = _readToken();
   const headers: OutgoingHttpHeaders = { host: target.host };
   for (const [name, value] of Object.entries(incoming)) {

@@ -8,15 +8,14 @@ import { _isAdminAuthorized } from '../access/admin.js';
 import { _evaluateClientAccess } from '../access/policy.js';
 import { _stripTokenPrefix } from '../access/token-prefix.js';
 import { _maybeReloadCoreOnTraffic } from '../core_runtime/hot-reload.js';
-import { maybeReloadConfigOnTraffic } from '../host/config-reload.js';
 import { messageOf } from '../host/errors.js';
 import { readRequestBody, _sendJson, _sendText } from '../host/http-io.js';
 import { log } from '../host/log.js';
-import { _trim } from '../host/settings.js';
-import { _refusalBody } from './main-server.js';
 import { getProxyAgentCtor } from './proxy-agent.js';
 import { _failProxyReply, _forwardProxyRequest } from './proxy-forward.js';
+import { _refusalBody } from './refusal.js';
 import { _sendReplyOnSocket } from './response.js';
+import { maybeReloadConfigOnTraffic } from './shell-hooks.js';
 
 const PROXY_PATH = '/proxy';
 const PLAIN = 'text/plain';
@@ -36,12 +35,12 @@ function _newProxyRoute(finalUrl: string, agent: Agent | null = null, agentStop:
 
 /** Whether PROXY_URL, read at start-up, asks for the proxy helper: some comma-separated item without "@". */
 export function _hasForwardProxyHelperDemand(): boolean {
-  const value = _trim(process.env.PROXY_URL ?? '');
+  const value = (process.env.PROXY_URL ?? '').trim();
   if (value === '') return false;
   // Items with "@" belong to the core's own reading of the setting.
   return value
     .split(',')
-    .map(_trim)
+    .map((item) => item.trim())
     .some((item) => item !== '' && !item.includes('@'));
 }
 
@@ -68,7 +67,7 @@ async function _handleProxyRequest(req: IncomingMessage, res: ServerResponse, re
   const strippedPath = _stripTokenPrefix(url.pathname);
   const clientIp = getClientIp(req);
   const method = (req.method || 'GET').toUpperCase();
-  const userAgent = _trim(req.headers['user-agent'] ?? '');
+  const userAgent = (req.headers['user-agent'] ?? '').trim();
 
   maybeReloadConfigOnTraffic();
   _maybeReloadCoreOnTraffic();
@@ -87,7 +86,7 @@ async function _handleProxyRequest(req: IncomingMessage, res: ServerResponse, re
   // Recorded before the admin check: a client that then lacks the rights stays recorded as allowed.
   _recordDeviceAccess({ clientIp: decision.clientIp || clientIp, method, pathname: PROXY_PATH, allowed: true, reason: decision.reason, userAgent });
 
-  if (!_isAdminAuthorized(req, url, clientIp)) {
+  if (!_isAdminAuthorized(req, url, clientIp, 'proxy')) {
     _sendText(res, 403, 'Forbidden', PLAIN_UTF8);
     return;
   }
@@ -102,7 +101,7 @@ async function _handleProxyRequest(req: IncomingMessage, res: ServerResponse, re
   const finalUrl = new URL(route.finalUrl);
   let body: Buffer | null = null;
   if (method !== 'GET') {
-    const bytes = await readRequestBody(req);
+    const bytes = await readRequestBody(req, clientIp);
     if (bytes.byteLength > 0) body = bytes;
   }
   _forwardProxyRequest({ target: finalUrl, method, headers: req.headers, body, agent: route.agent, agentStop: route.agentStop }, res);

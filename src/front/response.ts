@@ -1,19 +1,15 @@
 // Writing a core's answer, and the one failure reply of the main server.
 import type { ServerResponse } from 'node:http';
-import { STATUS_CODES, validateHeaderValue } from 'node:http';
+import { STATUS_CODES, validateHeaderName, validateHeaderValue } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { CoreResponse, HeaderPair } from '../core_runtime/types.js';
-import { stackOrText } from '../host/errors.js';
+import { stackOrString } from '../host/errors.js';
 import { _bodyIsInCoding } from './content-coding.js';
 import { _hopByHopNames } from './hop-by-hop.js';
 
 const FAILURE_PREFIX = 'quillfen server error: ';
 const FAILURE_TYPE = 'text/plain; charset=utf-8';
 const FAILURE_STATUS = 500;
-// The HTTP layer's own grammar (RFC 9110 token; field values without controls but tab): a header
-// it would refuse is left out here, before the one writeHead, which would refuse the whole head.
-const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const INVALID_VALUE_CHAR = /[^\t\x20-\x7e\x80-\xff]/;
 const DECIMAL = /^\d+$/;
 // The final statuses a core may answer with: an interim one (1xx) would leave the client waiting
 // for the answer, or take 101 as a switch of protocol; past 599 there are none.
@@ -56,7 +52,7 @@ export async function toServerResponse(core: CoreResponse, res: ServerResponse):
       if (coreLength === null) coreLength = value.trim();
       continue;
     }
-    if (!HEADER_NAME.test(name) || INVALID_VALUE_CHAR.test(value)) continue;
+    if (!_isWritableHeader(name, value)) continue;
     if (lower === 'content-encoding') codingAt = head.length;
     head.push(name, value);
   }
@@ -101,7 +97,7 @@ export function _sendFailureReply(res: ServerResponse, err: unknown): void {
     res.destroy();
     return;
   }
-  const body = Buffer.from(FAILURE_PREFIX + stackOrText(err), 'utf8');
+  const body = Buffer.from(FAILURE_PREFIX + stackOrString(err), 'utf8');
   try {
     _writeFailure(res, body);
   } catch {
@@ -130,6 +126,18 @@ export function _sendReplyOnSocket(socket: Duplex, status: number, contentType: 
   const head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\ncontent-type: ${contentType}\r\ncontent-length: ${body.byteLength}\r\nconnection: close\r\n\r\n`;
   socket.on('error', () => socket.destroy());
   socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body]));
+}
+
+// The HTTP layer's own checks: a header it would refuse is left out here, before the one
+// writeHead, which would refuse the whole head.
+function _isWritableHeader(name: string, value: string): boolean {
+  try {
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // A failed writeHead has left its status and reason phrase on the reply: both are set anew.

@@ -1,6 +1,6 @@
 // The environment overlay: config/.env over the process environment, with removed keys restored.
 import { statSync } from 'node:fs';
-import { _readBoundedTextFile } from './config-file.js';
+import { _closeConfigFile, _openConfigFile, _openedMtimeMs, _readOpenedConfigFile, type OpenedConfigFile } from './config-file.js';
 import { messageOf } from './errors.js';
 import { log } from './log.js';
 import { ACCESS_CONTROL_FILE, ENV_FILE, _readMtimeMs, ensureDirs } from './paths.js';
@@ -13,8 +13,13 @@ let _baseEnvSnapshot: ReadonlyMap<string, string> = new Map();
 let _lastLoadedDotEnvKeys: ReadonlySet<string> = new Set();
 export let _lastEnvMtimeMs = 0;
 export let _lastAccessControlMtimeMs = 0;
-// The access-control stage of the load: the policy module's file load, installed at module start.
-let _accessControlStage: () => void = () => {};
+/**
+ * The access-control stage of the load: the policy module's file load, installed at module start.
+ * With `onlyIfChanged` it skips a file that is still the one it loaded last. It gives the
+ * modification time to record for the file: that of the descriptor it read through.
+ */
+export type AccessControlStage = (options: { onlyIfChanged: boolean }) => number;
+let _accessControlStage: AccessControlStage = () => _readMtimeMs(ACCESS_CONTROL_FILE);
 
 /** Takes the base snapshot of the environment; runs once at module start, after HOME is settled. */
 export function _takeBaseEnvSnapshot(): void {
@@ -49,7 +54,7 @@ export function parseDotEnv(envText: string): Map<string, string> {
 }
 
 /** Writes every pair into the environment, replacing the values there. */
-export function applyEnv(kv: ReadonlyMap<string, string>): void {
+function applyEnv(kv: ReadonlyMap<string, string>): void {
   for (const [key, value] of kv) {
     try {
       process.env[key] = value;
@@ -60,7 +65,7 @@ export function applyEnv(kv: ReadonlyMap<string, string>): void {
 }
 
 /** Puts one key back to its start-up value, or removes it when it had none. */
-export function _restoreEnvKeyFromBase(key: string): void {
+function _restoreEnvKeyFromBase(key: string): void {
   const base = _baseEnvSnapshot.get(key);
   try {
     if (base === undefined) delete process.env[key];
@@ -71,7 +76,7 @@ export function _restoreEnvKeyFromBase(key: string): void {
 }
 
 /** Makes a new .env set the overlay: dropped keys go back to their start-up values. */
-export function _replaceDotEnv(kv: ReadonlyMap<string, string>): void {
+function _replaceDotEnv(kv: ReadonlyMap<string, string>): void {
   for (const key of _lastLoadedDotEnvKeys) {
     if (!kv.has(key)) _restoreEnvKeyFromBase(key);
   }
@@ -79,39 +84,29 @@ export function _replaceDotEnv(kv: ReadonlyMap<string, string>): void {
   _lastLoadedDotEnvKeys = new Set(kv.keys());
 }
 
-/** The configuration load: directories, .env overlay, access policy, recorded modification times. */
+/**
+ * The configuration load: directories, .env overlay, access policy, recorded modification times.
+ * Each time is that of the file as it was read, so a write during the load is never taken as read.
+ */
 export function loadConfigOnce(): void {
   ensureDirs();
-  if (_exists(ENV_FILE)) {
-    try {
-      const text = _readBoundedTextFile(ENV_FILE, DOT_ENV_MAX_BYTES);
-      _replaceDotEnv(parseDotEnv(text));
-      log('Loaded .env:', ENV_FILE);
-    } catch (err) {
-      log('Failed to load .env:', messageOf(err));
-    }
-  } else {
-    _replaceDotEnv(new Map());
-    log('.env not found, skipping:', ENV_FILE);
-  }
-  _runAccessControlStage();
-  _recordConfigMtimes();
+  const envMtimeMs = _loadDotEnv();
+  const accessControlMtimeMs = _accessControlStage({ onlyIfChanged: false });
+  _lastEnvMtimeMs = envMtimeMs;
+  _lastAccessControlMtimeMs = accessControlMtimeMs;
 }
 
 /** Installs the access-control stage of the configuration load; runs once at module start. */
-export function _setAccessControlStage(stage: () => void): void {
+export function _setAccessControlStage(stage: AccessControlStage): void {
   _accessControlStage = stage;
 }
 
-/** Runs the access-control stage alone: the configuration reload reads the policy file once more. */
+/**
+ * Runs the access-control stage alone: the configuration reload reads the policy file once more,
+ * unless it is still the file that the configuration load has just read.
+ */
 export function _runAccessControlStage(): void {
-  _accessControlStage();
-}
-
-/** Stores the modification times of both configuration files. */
-export function _recordConfigMtimes(): void {
-  _lastEnvMtimeMs = _readMtimeMs(ENV_FILE);
-  _lastAccessControlMtimeMs = _readMtimeMs(ACCESS_CONTROL_FILE);
+  _accessControlStage({ onlyIfChanged: true });
 }
 
 /** Whether either configuration file's modification time differs from the one recorded. */
@@ -123,6 +118,32 @@ export function _configMtimesChanged(): boolean {
 /** Records the access-control file's time after the policy module loaded or wrote it. */
 export function _setLastAccessControlMtimeMs(ms: number): void {
   _lastAccessControlMtimeMs = ms;
+}
+
+// The .env stage: overlays the file and gives the time to record for it; 0 for a missing file.
+function _loadDotEnv(): number {
+  let opened: OpenedConfigFile;
+  try {
+    opened = _openConfigFile(ENV_FILE);
+  } catch (err) {
+    if (!_exists(ENV_FILE)) {
+      _replaceDotEnv(new Map());
+      log('.env not found, skipping:', ENV_FILE);
+      return 0;
+    }
+    log('Failed to load .env:', messageOf(err));
+    return _readMtimeMs(ENV_FILE);
+  }
+  try {
+    const text = _readOpenedConfigFile(opened, DOT_ENV_MAX_BYTES);
+    _replaceDotEnv(parseDotEnv(text));
+    log('Loaded .env:', ENV_FILE);
+  } catch (err) {
+    log('Failed to load .env:', messageOf(err));
+  } finally {
+    _closeConfigFile(opened);
+  }
+  return _openedMtimeMs(opened);
 }
 
 function _unquote(value: string): string {

@@ -10,13 +10,13 @@ export function messageOf(err: unknown): string {
 }
 
 /** The failure's stack, or the failure itself when it has none (for console rendering). */
-export function stackOrSelf(err: unknown): unknown {
+export function stackOrValue(err: unknown): unknown {
   const stack = _stackText(err);
   return stack === undefined ? err : stack;
 }
 
 /** The failure's stack, else its message, else the failure as text. */
-export function stackText(err: unknown): string {
+export function stackOrMessage(err: unknown): string {
   const stack = _stackText(err);
   if (stack !== undefined) return stack;
   return messageOf(err);
@@ -48,7 +48,7 @@ function _safeString(value: unknown): string {
 }
 
 /** The failure's stack, or the failure as text when it has none (for reply bodies). */
-export function stackOrText(err: unknown): string {
+export function stackOrString(err: unknown): string {
   const stack = _stackText(err);
   return stack === undefined ? _safeString(err) : stack;
 }

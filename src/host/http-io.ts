@@ -1,15 +1,50 @@
 // Body reading and JSON replies shared by both servers and the access-control endpoint.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { _giveBodyBytes, _takeBodyBytes } from './body-budget.js';
 
 // No legitimate client of a phone-hosted comment server sends more; past it the body fails like a broken one.
 export const MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
 
-/** Reads a whole request body into bytes; fails with the stream's failure or when the client breaks off. */
-export function readRequestBody(req: IncomingMessage, limit = MAX_REQUEST_BODY_BYTES): Promise<Buffer> {
+// Node hands every piece of a body to JavaScript as a Buffer of its own, with some 400 bytes of
+// bookkeeping beside the bytes: a body sent in one-byte chunks would take a hundred times its size.
+// Pieces below this size are copied together into a pack instead, which grows by doubling.
+const PACK_BELOW_BYTES = 4096;
+const PACK_START_BYTES = 1024;
+const PACK_BYTES = 16 * 1024;
+
+/**
+ * Reads a whole request body into bytes; fails with the stream's failure, when the client breaks off,
+ * or when the body would pass its size bound or the room for bodies being read (of `clientIp`, in all).
+ */
+export function readRequestBody(req: IncomingMessage, clientIp: string, limit = MAX_REQUEST_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    const parts: Buffer[] = [];
     let size = 0;
+    let pack: Buffer | null = null;
+    let packed = 0;
     let settled = false;
+    // A pack goes to the parts as it is when mostly full, else as a copy of its bytes.
+    const closePack = (): void => {
+      if (pack === null || packed === 0) return;
+      const bytes = pack.subarray(0, packed);
+      parts.push(packed * 4 >= pack.length * 3 ? bytes : Buffer.from(bytes));
+      pack = null;
+      packed = 0;
+    };
+    const addSmall = (chunk: Buffer): void => {
+      if (pack !== null && packed + chunk.length > pack.length) {
+        if (packed + chunk.length > PACK_BYTES) {
+          closePack();
+        } else {
+          const grown = Buffer.allocUnsafe(Math.min(PACK_BYTES, Math.max(pack.length * 2, packed + chunk.length)));
+          pack.copy(grown, 0, 0, packed);
+          pack = grown;
+        }
+      }
+      if (pack === null) pack = Buffer.allocUnsafe(Math.max(PACK_START_BYTES, chunk.length));
+      chunk.copy(pack, packed);
+      packed += chunk.length;
+    };
     const finish = (err: Error | null): void => {
       if (settled) return;
       settled = true;
@@ -17,17 +52,29 @@ export function readRequestBody(req: IncomingMessage, limit = MAX_REQUEST_BODY_B
       req.off('end', onEnd);
       req.off('error', onError);
       req.off('close', onClose);
-      if (err) reject(err);
-      else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+      _giveBodyBytes(clientIp, size);
+      if (err) {
+        reject(err);
+        return;
+      }
+      closePack();
+      resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts, size));
     };
     const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size > limit) {
-        finish(new Error(`request body larger than ${limit} bytes`));
+      const refusal = size + chunk.length > limit ? `request body larger than ${limit} bytes` : _takeBodyBytes(clientIp, chunk.length);
+      if (refusal !== null) {
+        finish(new Error(refusal));
+        // The rest of the body is read and dropped, so that the reply can reach the client.
         req.resume();
         return;
       }
-      chunks.push(chunk);
+      size += chunk.length;
+      if (chunk.length >= PACK_BELOW_BYTES) {
+        closePack();
+        parts.push(chunk);
+      } else {
+        addSmall(chunk);
+      }
     };
     const onEnd = (): void => finish(null);
     const onError = (err: Error): void => finish(err);

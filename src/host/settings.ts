@@ -1,18 +1,7 @@
 // Settings readers. Every setting is an environment key, read anew at each call.
-
-/**
- * Whole-text decimal reading: surrounding white space ignored, a blank text is 0, and the rest
- * must be one decimal, 0x/0o/0b or Infinity literal. ECMAScript's StringToNumber is exactly this
- * grammar, with the same white-space and line-terminator set as String.prototype.trim.
- */
-export function _wholeTextNumber(text: string): number {
-  return Number(text);
-}
-
-/** Trims white space and line terminators at both ends (tab, VT, FF, blanks, NBSP, BOM, Zs, LF, CR, LS, PS). */
-export function _trim(text: string): string {
-  return text.trim();
-}
+// Numbers are read by Number(): surrounding white space ignored (String.prototype.trim's set: tab,
+// VT, FF, blanks, NBSP, BOM, the Zs separators, LF, CR, LS, PS), a blank text is 0, and the rest
+// must be one decimal, 0x/0o/0b or Infinity literal, else NaN.
 
 /** Reads a flag: missing or blank gives the default; true exactly for 1, true, yes, on. */
 export function _readBoolEnv(key: string, def = false): boolean {
@@ -27,7 +16,7 @@ export function _readBoolEnv(key: string, def = false): boolean {
 export function _readIntEnv(key: string, def: number, min?: number, max?: number): number {
   const raw = process.env[key];
   if (raw === undefined) return def;
-  const n = _wholeTextNumber(raw);
+  const n = Number(raw);
   if (!Number.isFinite(n)) return def;
   const whole = Math.trunc(n);
   if (min !== undefined && whole < min) return min;
@@ -38,7 +27,7 @@ export function _readIntEnv(key: string, def: number, min?: number, max?: number
 /** A port from 1 to 65535 after truncation, or the default. */
 export function _safePort(raw: string | undefined | null, def: number): number {
   if (raw === undefined || raw === null) return def;
-  const n = _wholeTextNumber(raw);
+  const n = Number(raw);
   if (!Number.isFinite(n)) return def;
   const whole = Math.trunc(n);
   if (whole < 1 || whole > 65535) return def;

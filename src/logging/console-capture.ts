@@ -1,5 +1,5 @@
 // The console wrapper and the process hooks for failures that nothing handles.
-import { stackOrSelf } from '../host/errors.js';
+import { stackOrValue } from '../host/errors.js';
 import type { LogLevel } from './format.js';
 
 /** The console's own output calls as they were before set-up; null until set-up. */
@@ -71,7 +71,7 @@ function _saveCall(call: ConsoleCall): (...args: unknown[]) => void {
 // A throw from inside an uncaughtException listener would end the process after all.
 function _report(label: string, failure: unknown): void {
   try {
-    console.error(label, stackOrSelf(failure));
+    console.error(label, stackOrValue(failure));
   } catch {
     // The console is best effort.
   }

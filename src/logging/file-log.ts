@@ -10,6 +10,8 @@ import { DEFAULT_LOG_MAX_BYTES, _appendLogEntry, _applyLogSettings, _closeLogStr
 export type { LogLevel } from './format.js';
 export type { SavedConsole } from './console-capture.js';
 
+// The first argument of a crash report (console-capture.ts), which the file keeps room for.
+const CRASH_REPORT_LABELS: ReadonlySet<unknown> = new Set(['[uncaughtException]', '[unhandledRejection]']);
 const LOG_MAX_BYTES_MIN = 65536;
 const LOG_MAX_BYTES_MAX = 209715200;
 
@@ -37,7 +39,7 @@ export function _refreshLogConfig(): void {
   try {
     const enabled = _readBoolEnv('QUILLFEN_LOG_TO_FILE', false);
     const maxBytes = _readIntEnv('QUILLFEN_LOG_MAX_BYTES', DEFAULT_LOG_MAX_BYTES, LOG_MAX_BYTES_MIN, LOG_MAX_BYTES_MAX);
-    _applyLogSettings(enabled, maxBytes);
+    _applyLogSettings({ enabled, maxBytes });
   } catch {
     // No failure of the file reaches the reload.
   }
@@ -49,7 +51,8 @@ export function _writeLogLine(level: LogLevel, args: readonly unknown[]): void {
     if (!_shouldWrite(level) || !_isFileLogEnabled()) return;
     // With no stream the entry is dropped before any work is spent on rendering it.
     if (!_ensureLogStream()) return;
-    _appendLogEntry(_formatEntry(level, args), _shouldWrite('warn'));
+    const crashReport = level === 'error' && CRASH_REPORT_LABELS.has(args[0]);
+    _appendLogEntry(_formatEntry(level, args), { noticePasses: _shouldWrite('warn'), crashReport });
   } catch {
     // The entry alone is lost.
   }

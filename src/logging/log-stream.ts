@@ -1,18 +1,23 @@
 // The log file itself: the append stream on LOG_FILE, the byte count, rotation into two backups
 // and the setting aside of a log path that cannot be used. Every file-system failure here is
 // swallowed: the file is best effort and nothing in it may disturb a caller.
-import { accessSync, closeSync, constants, createWriteStream, existsSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, type WriteStream } from 'node:fs';
+import { accessSync, closeSync, constants, createWriteStream, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync, unlinkSync, type WriteStream } from 'node:fs';
 import { LOG_DIR, LOG_FILE } from '../host/paths.js';
 import { _formatEntry, _readonlyStamp } from './format.js';
 
 export const DEFAULT_LOG_MAX_BYTES = 1048576;
-export const LOG_MAX_BACKUPS = 2;
+const LOG_MAX_BACKUPS = 2;
 /**
  * Bytes of entries that may wait in memory for the disk, over every stream still writing. A
  * burst beyond it (a tight loop of console calls never lets a write complete) drops whole
  * entries and counts them, so memory stays bounded.
  */
 const LOG_QUEUE_MAX_BYTES = 4 * 1048576;
+/**
+ * Bytes beyond that bound that only crash reports may take, so that a report of the failure that
+ * follows a burst still reaches the file. Past it they are dropped and counted too.
+ */
+const LOG_CRASH_RESERVE_BYTES = 256 * 1024;
 
 /** One opened stream and what it still holds in memory. */
 type LogSink = {
@@ -30,6 +35,8 @@ let _logCurrentBytes = 0;
 /** Pending bytes over every sink, the current one and those that rotation or a switch-off ended. */
 let _queuedBytes = 0;
 let _droppedEntries = 0;
+// A rotation that could neither move nor remove the file: the next opening empties it.
+let _truncateAtNextOpen = false;
 const _liveSinks = new Set<LogSink>();
 
 function _newLogSink(stream: WriteStream): LogSink {
@@ -42,7 +49,7 @@ export function _isFileLogEnabled(): boolean {
 }
 
 /** Applies the switch and the limit: off closes the stream; a changed limit re-reads the open file's size. */
-export function _applyLogSettings(enabled: boolean, maxBytes: number): void {
+export function _applyLogSettings({ enabled, maxBytes }: { enabled: boolean; maxBytes: number }): void {
   const limitChanged = maxBytes !== _logMaxBytes;
   _fileLogEnabled = enabled;
   _logMaxBytes = maxBytes;
@@ -60,14 +67,16 @@ export function _applyLogSettings(enabled: boolean, maxBytes: number): void {
 
 /**
  * Queues one whole entry on the stream, opening or rotating as the count demands. Never fails.
- * `noticePasses` tells whether a WARN entry passes the level filter, for the notice of dropped entries.
+ * `noticePasses` tells whether a WARN entry passes the level filter, for the notice of dropped
+ * entries; `crashReport` lets the entry use the crash reports' reserve beyond the queue's bound.
  */
-export function _appendLogEntry(entry: string, noticePasses: boolean): void {
+export function _appendLogEntry(entry: string, { noticePasses, crashReport }: { noticePasses: boolean; crashReport: boolean }): void {
   try {
     if (!_ensureLogStream()) return;
     const bytes = Buffer.byteLength(entry, 'utf8');
+    const bound = crashReport ? LOG_QUEUE_MAX_BYTES + LOG_CRASH_RESERVE_BYTES : LOG_QUEUE_MAX_BYTES;
     // An entry larger than the whole queue still goes out once nothing else waits.
-    if (_queuedBytes > 0 && _queuedBytes + bytes > LOG_QUEUE_MAX_BYTES) {
+    if (_queuedBytes > 0 && _queuedBytes + bytes > bound) {
       _droppedEntries += 1;
       return;
     }
@@ -90,7 +99,7 @@ export function _ensureLogStream(): boolean {
   try {
     _makeLogDir();
     _ensureWritableLogFile();
-    _logCurrentBytes = _fileSize(LOG_FILE);
+    _logCurrentBytes = _truncateAtNextOpen ? 0 : _fileSize(LOG_FILE);
     if (_logCurrentBytes >= _logMaxBytes) {
       _rotateLogsOnce();
       _logCurrentBytes = 0;
@@ -106,7 +115,7 @@ export function _ensureLogStream(): boolean {
 }
 
 /** Sets aside a log path that is not a regular file (".bad.") or cannot be written (".readonly."). */
-export function _ensureWritableLogFile(): void {
+function _ensureWritableLogFile(): void {
   let isFile: boolean | null;
   try {
     if (!existsSync(LOG_FILE)) return;
@@ -133,24 +142,23 @@ export function _ensureWritableLogFile(): void {
   }
 }
 
-/** Closes the stream, drops ".2", moves ".1" to ".2" and the file to ".1". Opens nothing. */
-export function _rotateLogsOnce(): void {
+/**
+ * Closes the stream, drops ".2", moves ".1" to ".2" and the file to ".1". Opens nothing. A file
+ * that cannot be moved aside is removed, or emptied at the next opening, rather than grow past
+ * the limit.
+ */
+function _rotateLogsOnce(): void {
   _closeLogStream();
-  for (let i = LOG_MAX_BACKUPS; i >= 1; i--) {
+  // The backup paths are the host's own: whatever stands at one in the way goes, a directory with
+  // all it holds, a link itself and never what it points to.
+  _tryRemove(`${LOG_FILE}.${LOG_MAX_BACKUPS}`);
+  for (let i = LOG_MAX_BACKUPS - 1; i >= 1; i--) {
     const backup = `${LOG_FILE}.${i}`;
-    try {
-      if (!existsSync(backup)) continue;
-      if (i === LOG_MAX_BACKUPS) unlinkSync(backup);
-      else renameSync(backup, `${LOG_FILE}.${i + 1}`);
-    } catch {
-      // The next step still runs.
-    }
+    if (!_tryRename(backup, `${LOG_FILE}.${i + 1}`)) _tryRemove(backup);
   }
-  try {
-    if (existsSync(LOG_FILE)) renameSync(LOG_FILE, `${LOG_FILE}.1`);
-  } catch {
-    // The next opening appends to the file left in place.
-  }
+  // Missing is fine too: rm with force succeeds on a missing path. The log path itself is never
+  // removed with what a directory there holds; _ensureWritableLogFile sets such a one aside.
+  if (!_tryRename(LOG_FILE, `${LOG_FILE}.1`) && !_tryRemoveFile(LOG_FILE)) _truncateAtNextOpen = true;
   _logCurrentBytes = 0;
 }
 
@@ -185,6 +193,7 @@ export async function _resetLogStreamForTests(): Promise<void> {
   _fileLogEnabled = false;
   _logMaxBytes = DEFAULT_LOG_MAX_BYTES;
   _droppedEntries = 0;
+  _truncateAtNextOpen = false;
 }
 
 // Steps 4 and 5 of a write: rotate first when the entry would carry a non-empty file past the
@@ -249,7 +258,9 @@ function _settle(sink: LogSink, bytes: number): void {
 // The descriptor is opened at once: a stream that opened lazily could still be waiting for its
 // descriptor when rotation renames the file, and would then write its entries to the new file.
 function _openAppendStream(file: string): WriteStream {
-  const fd = openSync(file, 'a');
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | (_truncateAtNextOpen ? constants.O_TRUNC : 0);
+  const fd = openSync(file, flags);
+  _truncateAtNextOpen = false;
   try {
     return createWriteStream(file, { fd, flags: 'a' });
   } catch (err) {
@@ -275,6 +286,24 @@ function _fileSize(file: string): number {
     return statSync(file).size;
   } catch {
     return 0;
+  }
+}
+
+function _tryRemove(path: string): boolean {
+  try {
+    rmSync(path, { recursive: true, force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function _tryRemoveFile(path: string): boolean {
+  try {
+    rmSync(path, { force: true });
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -1,5 +1,6 @@
-// Loopback admin rights and web pages in the phone's own browser: a page of another site (or a
-// DNS-rebound name) reaches the servers from loopback too, and must get no rights from that.
+// Loopback admin rights and web pages in the phone's own browser: a page of another site, a page
+// the proxy helper relays, or a DNS-rebound name reaches the servers from loopback too, and must
+// get no rights from that.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ECHO_CORE } from '../helpers/cores.js';
@@ -13,16 +14,15 @@ const POLICY = `${JSON.stringify({ mode: 'blacklist', blacklist: ['10.4.4.4'], u
 const PROXY_URL = 'not-a-proxy-url';
 
 type Ports = { main: number; proxy: number };
-type Row = { label: string; headers: (ports: Ports) => Record<string, string>; noHost?: boolean; admin: boolean };
+// proxyAdmin: the answer on the proxy helper, where it differs from the main server's.
+type Row = { label: string; headers: (ports: Ports) => Record<string, string>; noHost?: boolean; admin: boolean; proxyAdmin?: boolean };
 
 const ROWS: Row[] = [
   { label: "the app's own client: no browser headers", headers: () => ({}), admin: true },
   { label: 'Origin of the main server on 127.0.0.1', headers: (p) => ({ origin: `http://127.0.0.1:${p.main}` }), admin: true },
-  { label: 'Origin of the proxy helper on localhost', headers: (p) => ({ origin: `http://localhost:${p.proxy}` }), admin: true },
-  { label: 'Origin of the main server on [::1]', headers: (p) => ({ origin: `http://[::1]:${p.main}` }), admin: true },
-  { label: 'Origin on another 127.x address', headers: (p) => ({ origin: `http://127.8.9.10:${p.proxy}` }), admin: true },
-  { label: 'own Origin with Sec-Fetch-Site same-site (the other port)', headers: (p) => ({ origin: `http://127.0.0.1:${p.proxy}`, 'sec-fetch-site': 'same-site' }), admin: true },
-  { label: 'Sec-Fetch-Site same-origin', headers: () => ({ 'sec-fetch-site': 'same-origin' }), admin: true },
+  { label: 'Origin of the main server, Sec-Fetch-Site same-site (its page calling the helper)', headers: (p) => ({ origin: `http://127.0.0.1:${p.main}`, 'sec-fetch-site': 'same-site' }), admin: true },
+  { label: 'Referer of a page of the main server', headers: (p) => ({ referer: `http://127.0.0.1:${p.main}/index.html?q=1` }), admin: true },
+  { label: 'Sec-Fetch-Site same-origin', headers: () => ({ 'sec-fetch-site': 'same-origin' }), admin: true, proxyAdmin: false },
   { label: 'Sec-Fetch-Site none (typed into the address bar)', headers: () => ({ 'sec-fetch-site': 'none' }), admin: true },
   { label: 'Host localhost with the port', headers: (p) => ({ host: `localhost:${p.main}` }), admin: true },
   { label: 'Host [::1] without a port', headers: () => ({ host: '[::1]' }), admin: true },
@@ -30,12 +30,21 @@ const ROWS: Row[] = [
   { label: 'no Host at all', headers: () => ({}), noHost: true, admin: true },
   { label: 'foreign Origin with the admin token', headers: () => ({ origin: 'http://evil.example', 'x-admin-token': TOKEN }), admin: true },
   { label: 'rebound Host with the token as Bearer', headers: (p) => ({ host: `evil.example:${p.main}`, authorization: `Bearer ${TOKEN}` }), admin: true },
+  { label: 'Origin of the proxy helper', headers: (p) => ({ origin: `http://127.0.0.1:${p.proxy}` }), admin: false },
+  { label: 'Origin of the proxy helper on localhost', headers: (p) => ({ origin: `http://localhost:${p.proxy}` }), admin: false },
+  { label: 'Origin of the proxy helper, Sec-Fetch-Site same-site', headers: (p) => ({ origin: `http://127.0.0.1:${p.proxy}`, 'sec-fetch-site': 'same-site' }), admin: false },
+  { label: 'Referer of a page relayed by the proxy helper', headers: (p) => ({ referer: `http://127.0.0.1:${p.proxy}/proxy?url=http%3A%2F%2Fevil.example%2F` }), admin: false },
+  { label: 'Origin of the main port on [::1], where the host does not listen', headers: (p) => ({ origin: `http://[::1]:${p.main}` }), admin: false },
+  { label: 'Origin of the main port on localhost, where the host serves one family', headers: (p) => ({ origin: `http://localhost:${p.main}` }), admin: false },
   { label: 'foreign Origin', headers: () => ({ origin: 'http://evil.example' }), admin: false },
   { label: 'Origin null (a sandboxed or file page)', headers: () => ({ origin: 'null' }), admin: false },
   { label: 'Origin https on the main port', headers: (p) => ({ origin: `https://127.0.0.1:${p.main}` }), admin: false },
   { label: 'loopback Origin on another port', headers: () => ({ origin: 'http://127.0.0.1:1' }), admin: false },
   { label: 'loopback Origin on the default port', headers: () => ({ origin: 'http://127.0.0.1' }), admin: false },
   { label: "Origin of the phone's network address", headers: (p) => ({ origin: `http://192.168.1.5:${p.main}` }), admin: false },
+  { label: 'Referer of another site, no Fetch Metadata (an old browser)', headers: () => ({ referer: 'http://evil.example/page.html' }), admin: false },
+  { label: 'own Origin but a foreign Referer', headers: (p) => ({ origin: `http://127.0.0.1:${p.main}`, referer: 'http://evil.example/' }), admin: false },
+  { label: 'a Referer that is no URL', headers: () => ({ referer: 'not a url' }), admin: false },
   { label: 'Sec-Fetch-Site cross-site without Origin (an image tag)', headers: () => ({ 'sec-fetch-site': 'cross-site' }), admin: false },
   { label: 'Sec-Fetch-Site same-site without Origin', headers: () => ({ 'sec-fetch-site': 'same-site' }), admin: false },
   { label: 'Host a rebound name with the port', headers: (p) => ({ host: `evil.example:${p.main}` }), admin: false },
@@ -71,17 +80,20 @@ describe('loopback admin rights against browser pages', { timeout: 60_000 }, () 
       for (const row of ROWS) {
         // A granted shutdown ends the host: those rows run on hosts of their own below.
         if (place === SHUTDOWN && row.admin) continue;
+        const admin = place.onProxy ? (row.proxyAdmin ?? row.admin) : row.admin;
         const reply = await ask(host, place, row);
-        assert.equal(reply.status, row.admin ? place.granted : place.refused, `${row.label}: ${reply.text}`);
-        if (!row.admin) assert.match(reply.text, /Forbidden/, row.label);
+        assert.equal(reply.status, admin ? place.granted : place.refused, `${row.label}: ${reply.text}`);
+        if (!admin) assert.match(reply.text, /Forbidden/, row.label);
       }
     });
   }
 
-  test('a text/plain POST from a foreign page changes nothing', async () => {
-    const reply = await host.request({ method: 'POST', path: '/__access-control', headers: { origin: 'http://evil.example', 'content-type': 'text/plain' }, body: JSON.stringify({ mode: 'off', clearRules: true }) });
-    assert.equal(reply.status, 403);
-    assert.deepEqual(reply.json(), { success: false, errorCode: 403, errorMessage: 'Forbidden' });
+  test('a text/plain POST from a foreign page or a page the helper relayed changes nothing', async () => {
+    for (const origin of ['http://evil.example', `http://127.0.0.1:${host.proxyPort}`]) {
+      const reply = await host.request({ method: 'POST', path: '/__access-control', headers: { origin, 'content-type': 'text/plain' }, body: JSON.stringify({ mode: 'off', clearRules: true }) });
+      assert.equal(reply.status, 403, origin);
+      assert.deepEqual(reply.json(), { success: false, errorCode: 403, errorMessage: 'Forbidden' });
+    }
     const view = (await host.request('/__access-control')).json();
     assert.deepEqual([view.config.mode, view.config.blacklist], ['blacklist', ['10.4.4.4']]);
   });

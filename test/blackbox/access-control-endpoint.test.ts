@@ -1,9 +1,10 @@
 // /__access-control as an administrator and a device on the network see it.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ECHO_CORE } from '../helpers/cores.js';
+import { makeUnsavableHome } from '../helpers/deep-home.js';
 import { startHost, type Host, type Reply } from '../helpers/harness.js';
 
 const TOKEN = 's3cr+t';
@@ -217,16 +218,14 @@ describe('/__access-control with a TOKEN', { timeout: 60_000 }, () => {
 
 describe('/__access-control without a TOKEN and with a save that fails', { timeout: 60_000 }, () => {
   let host: Host;
+  const unsavable = makeUnsavableHome();
   before(async () => {
-    host = await startHost({
-      worker: false,
-      cores: CORES,
-      env: { TOKEN: undefined },
-      // A directory where the temporary file goes makes every save fail.
-      prepare: (_moduleDir, home) => mkdirSync(join(home, 'config', 'access-control.json.tmp', 'inside'), { recursive: true }),
-    });
+    host = await startHost({ worker: false, cores: CORES, env: { TOKEN: undefined, QUILLFEN_HOME: unsavable.home } });
   });
-  after(() => host.stop());
+  after(async () => {
+    await host.stop();
+    unsavable.remove();
+  });
 
   test('a client that is not loopback is refused for every method, whatever it presents', async () => {
     const headers = remote('192.168.1.40', { 'x-admin-token': '', authorization: 'Bearer ' });
@@ -243,7 +242,7 @@ describe('/__access-control without a TOKEN and with a save that fails', { timeo
     assert.equal(reply.status, 400);
     assert.equal(reply.text, errorText(400, '保存访问控制配置失败'));
     await host.waitForLine('Failed to persist access-control config:', 5000, from);
-    assert.equal(readPolicyFile(host), null);
+    assert.equal(existsSync(join(unsavable.home, 'config', 'access-control.json')), false);
 
     const live = (await view(host)).config;
     assert.deepEqual([live.mode, live.blacklist], ['blacklist', ['10.50.0.1']]);

@@ -2,7 +2,7 @@
 // bound. Each reads as a file that cannot be read; none may block or flood the server.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -78,14 +78,21 @@ describe('configuration paths that are no ordinary file', { timeout: 60_000 }, (
 });
 
 describe('the policy write', { timeout: 60_000 }, () => {
-  test('a FIFO or a link at the temporary path is replaced, never opened', async (t) => {
+  test('whatever stands at the temporary path is removed, never opened or followed', async (t) => {
     const outsideDir = mkdtempSync(join(tmpdir(), 'quillfen-link-target-'));
     t.after(() => rmSync(outsideDir, { recursive: true, force: true }));
     const outside = join(outsideDir, 'target');
     writeFileSync(outside, 'untouched\n');
+    const dirWithFile = (path: string): void => {
+      mkdirSync(join(path, 'sub'), { recursive: true });
+      writeFileSync(join(path, 'sub', 'note'), 'x');
+    };
     const makers: Array<[string, (path: string) => void]> = [
       ['a FIFO', fifo],
       ['a link to a file elsewhere', (path) => symlinkSync(outside, path)],
+      // Regression: every save failed with 400, and the next reload brought the old policy back.
+      ['a directory with files in it', dirWithFile],
+      ['a link to a directory elsewhere', (path) => symlinkSync(outsideDir, path)],
     ];
     const hosts = await startHosts(makers.map(([, make]) => ({ worker: false, cores: CORES, prepare: (_m: string, home: string) => make(join(home, 'config', 'access-control.json.tmp')), homeFiles: { 'config/keep': '' } })));
     t.after(() => Promise.all(hosts.map((h) => h.stop())));

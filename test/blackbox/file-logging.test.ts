@@ -3,7 +3,7 @@
 // switch. The fixture core mostly runs in direct mode, where its console output is the host's.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -186,6 +186,58 @@ describe('crash reports', { timeout: 60_000 }, () => {
   }
 });
 
+describe('crash reports after a burst', { timeout: 90_000 }, () => {
+  const NOTICE = /\[WARN\] \[quillfen\] log file fell behind: (\d+) entries dropped\n/g;
+  const CRASH = /^\S+ \[ERROR\] \[unhandledRejection\] Error: boom after a burst (\d+)\n/;
+  // [label, LOG_LEVEL, burst through console.error, crash reports]; 40,000 entries of 200 bytes
+  // pass the 4 MiB queue bound, and 2,000 reports with their stacks pass the 256 KiB reserve.
+  const rows: Array<[string, string, boolean, number]> = [
+    ['one report after an INFO burst', 'info', false, 1],
+    ['one report after an ERROR burst, LOG_LEVEL=error', 'error', true, 1],
+    ['reports past the reserve are dropped and counted', 'info', false, 2000],
+  ];
+  for (const [label, level, errorBurst, crashes] of rows) {
+    // Regression: the report reached the console, never the file, and was counted as dropped.
+    test(label, async (t) => {
+      const host = await startLogHost({ env: { ...FILE_ON, QUILLFEN_LOG_MAX_BYTES: '209715200', LOG_LEVEL: level } });
+      t.after(() => host.stop());
+      const file = logFileOf(host.home);
+      const n = 40_000;
+      assert.equal((await host.request(`/?do=burst-crash&tag=u&n=${n}&pad=170&crashes=${crashes}${errorBurst ? '&error=1' : ''}`)).status, 200);
+      await host.waitForLine(`boom after a burst ${crashes}`, 10_000);
+      // One more entry, once the disk has caught up, carries the notice of what was dropped; one
+      // sent too early is dropped too and counted, so try again until one is in the file.
+      let afters = 0;
+      let text = '';
+      while (!text.includes('after-the-burst')) {
+        afters += 1;
+        assert.ok(afters <= 10, 'the log file never caught up');
+        assert.equal((await host.request(`/?do=sized&tag=after-the-burst-${afters}${errorBurst ? '&error=1' : ''}`)).status, 200);
+        text = await waitForText(file, (t) => t.includes(`after-the-burst-${afters} `), 2000).catch(() => '');
+      }
+      const entries = entriesOf(text);
+      const isBurst = (e: string): boolean => / u-\d{7} /.test(e);
+      const lastBurst = entries.reduce((last, e, i) => (isBurst(e) ? i : last), -1);
+      const reports: Array<{ at: number; k: number }> = [];
+      entries.forEach((e, i) => {
+        const match = CRASH.exec(e);
+        if (match) reports.push({ at: i, k: Number(match[1]) });
+      });
+      assert.ok(reports.length >= 1, 'a crash report reached the file');
+      assert.ok(reports[0]!.at > lastBurst, 'the reports come after every line of the burst');
+      const order = reports.map((r) => r.k);
+      assert.deepEqual(order, [...order].sort((a, b) => a - b), 'in their order');
+      if (crashes === 1) assert.equal(reports.length, 1);
+      const burstKept = entries.filter(isBurst).length;
+      const dropped = [...text.matchAll(NOTICE)].reduce((sum, m) => sum + Number(m[1]), 0);
+      const aftersKept = entries.filter((e) => / after-the-burst-\d+ /.test(e)).length;
+      if (level === 'info') assert.equal(dropped, n + crashes + afters - burstKept - reports.length - aftersKept, 'every dropped entry is counted');
+      else assert.ok(burstKept < n && !/\[WARN\]/.test(text), 'entries were dropped, and the WARN notice is filtered');
+      if (crashes > 1) assert.ok(reports.length < crashes, 'reports past the reserve were dropped');
+    });
+  }
+});
+
 describe('log paths that cannot be used', { timeout: 60_000 }, () => {
   test('a directory at the log path is set aside with ".bad." and the time in milliseconds', async (t) => {
     const before = Date.now();
@@ -256,6 +308,70 @@ describe('log paths that cannot be used', { timeout: 60_000 }, () => {
     const text = await waitForText(deepFile, (t) => t.includes('log file: '));
     assert.ok(!text.includes('old entry'));
     assert.deepEqual(readdirSync(dirname(deepFile)), ['quillfen.log']);
+  });
+});
+
+describe('paths in the way of the backups', { timeout: 60_000 }, () => {
+  // Logs about 4.5 limits' worth in numbered entries; gives the sizes of the file and its backups.
+  async function logPastSeveralRotations(host: Host): Promise<number[]> {
+    const file = logFileOf(host.home);
+    for (let from = 1; from <= 3000; from += 1000) assert.equal((await host.request(`/?do=lines&tag=r&from=${from}&n=1000&pad=60`)).status, 200);
+    await waitForText(file, (t) => t.includes('r-0003000 '));
+    return [file, `${file}.1`, `${file}.2`].map(sizeOf);
+  }
+  const inTheWay = (home: string, name: string): string => join(home, 'logs', name);
+  const dirWithFile = (path: string): void => {
+    mkdirSync(join(path, 'sub'), { recursive: true });
+    writeFileSync(join(path, 'sub', 'note'), 'x');
+  };
+
+  // Regression: rotation failed every time and the file grew past the limit without bound.
+  test('directories and links at the backup paths are removed, never followed, and the limit holds', async (t) => {
+    const outside = mkdtempSync(join(tmpdir(), 'quillfen-backup-target-'));
+    t.after(() => rmSync(outside, { recursive: true, force: true }));
+    writeFileSync(join(outside, 'target'), 'untouched\n');
+    const rows: Array<[string, (home: string) => void]> = [
+      ['directories with files at .1 and .2', (home) => {
+        dirWithFile(inTheWay(home, 'quillfen.log.1'));
+        dirWithFile(inTheWay(home, 'quillfen.log.2'));
+      }],
+      ['a link to a directory at .2 and to a file at .1', (home) => {
+        mkdirSync(join(home, 'logs'), { recursive: true });
+        symlinkSync(outside, inTheWay(home, 'quillfen.log.2'));
+        symlinkSync(join(outside, 'target'), inTheWay(home, 'quillfen.log.1'));
+      }],
+    ];
+    for (const [label, make] of rows) {
+      const host = await startLogHost({ env: FILE_ON, prepare: (_moduleDir, home) => make(home) });
+      t.after(() => host.stop());
+      const sizes = await logPastSeveralRotations(host);
+      for (const size of sizes) assert.ok(size > 0 && size <= LIMIT, `${label}: sizes ${sizes.join(', ')}`);
+      const file = logFileOf(host.home);
+      assert.ok(lstatSync(`${file}.1`).isFile() && lstatSync(`${file}.2`).isFile(), label);
+    }
+    assert.deepEqual(readdirSync(outside), ['target']);
+    assert.equal(readText(join(outside, 'target')), 'untouched\n');
+  });
+
+  const unprivileged = _unprivilegedUser();
+  test('a file that cannot be moved aside starts afresh rather than pass the limit', { skip: unprivileged.skip || (process.getuid?.() !== 0 && 'needs root to make paths the host cannot remove') }, async (t) => {
+    const host = await startLogHost({
+      env: FILE_ON,
+      ...unprivileged.ids,
+      prepare: (moduleDir, home) => {
+        mkdirSync(join(home, 'logs'), { recursive: true });
+        _openToUser(dirname(moduleDir), home);
+        // Root's directories with a file in each: the host's user can neither remove nor replace them.
+        dirWithFile(inTheWay(home, 'quillfen.log.1'));
+        dirWithFile(inTheWay(home, 'quillfen.log.2'));
+      },
+    });
+    t.after(() => host.stop());
+    const file = logFileOf(host.home);
+    const [size] = await logPastSeveralRotations(host);
+    assert.ok(size! > 0 && size! <= LIMIT, `the log file holds ${size} bytes`);
+    assert.ok(!readText(file).includes('r-0000001 '), 'the oldest entries went with the old file');
+    assert.ok(lstatSync(`${file}.1`).isDirectory());
   });
 });
 

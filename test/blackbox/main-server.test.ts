@@ -16,7 +16,7 @@ export async function handleRequest(req) {
     }
     case '/bytes': return new Response(new Uint8Array([104, 105]));
     case '/status-text': return new Response(new Uint8Array([111, 107]), { status: 201, statusText: 'Made It' });
-    case '/bad-header': return new Response(new Uint8Array([0]), { headers: { 'x-fine': 'yes' } });
+    case '/bad-header': return new Response(new Uint8Array([0]), { headers: { 'x-fine': 'yes', 'x-bad': 'a\\x01b' } });
     default: return new Response('?', { status: 404 });
   }
 }
@@ -122,6 +122,14 @@ describe('replies and the failure reply', { timeout: 60_000 }, () => {
     const created = await host.request('/status-text');
     assert.equal(created.status, 201);
     assert.equal(created.statusMessage, 'Created');
+  });
+
+  test('a header the HTTP layer refuses is left out and the rest of the answer goes out', async () => {
+    // A web Headers object takes control characters that Node's writeHead refuses for the whole head.
+    const reply = await host.request('/bad-header');
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers['x-fine'], 'yes');
+    assert.equal(reply.headers['x-bad'], undefined);
   });
 
   test('requests that cannot be handed to the core get the failure reply', async () => {

@@ -15,8 +15,12 @@ test('a draining worker finishes a request longer than 10 s, then ends', { timeo
   t.after(() => host.stop());
   const first = (await host.request('/echo')).json();
   const long = host.request({ path: `/slow?ms=${LONG_MS}&once=slow`, timeoutMs: 30_000 });
-  // A failure with a retry text makes the retry replace the busy worker, which then drains.
-  const replaced = (await host.request('/fail?once=fail&msg=worker%20not%20ready')).json();
+  // A core reload replaces the busy worker, which then drains.
+  const reloadFrom = host.lineCount();
+  host.writeCoreFile('quillfen_stable', 'worker.js', `${LAB_CORE}\n// edited\n`);
+  await host.waitForLine('[quillfen] Core changed, reloading ...', 10_000, reloadFrom);
+  await host.waitForLine('[quillfen] Using variant: stable', 10_000, reloadFrom);
+  const replaced = (await host.request('/echo')).json();
   assert.notEqual(replaced.threadId, first.threadId);
   const from = host.lineCount();
   const reply = await long;

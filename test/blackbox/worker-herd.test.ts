@@ -1,5 +1,6 @@
 // A worker that exits with many requests in flight: each request is retried once, on a worker
-// newer than the one that failed it, and all the retries share one new worker.
+// newer than the one that failed it, and all the retries share one new worker (one at a time,
+// so the requests are slow only on the first worker).
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { startHost } from '../helpers/harness.js';
@@ -13,7 +14,7 @@ test('32 requests failed by a worker exit are retried on one new worker', { time
   const host = await startHost({ cores: { quillfen_stable: { 'worker.js': LAB_CORE } } });
   t.after(() => host.stop());
   const first = (await host.request('/echo')).json();
-  const slow = Array.from({ length: IN_FLIGHT }, () => host.request({ path: '/slow?ms=1500', timeoutMs: 20_000 }));
+  const slow = Array.from({ length: IN_FLIGHT }, () => host.request({ path: '/slow?ms=1500&in=first', timeoutMs: 20_000 }));
   // Every slow request is posted before the exit: the id of this one comes after theirs.
   const exit = await host.request({ path: '/exit?code=3&once=exit', timeoutMs: 20_000 });
   const replies = [exit, ...(await Promise.all(slow))];

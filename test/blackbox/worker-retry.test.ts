@@ -54,27 +54,12 @@ const CASES: RetryCase[] = [
     bodyHas: 'worker exit 3',
   },
   {
-    name: 'a core failure whose message holds a retry text',
-    path: '/fail?once=a&msg=' + encodeURIComponent('upstream said worker request timeout'),
-    status: 200,
-    retryMessage: 'Error: upstream said worker request timeout',
-    // The healthy worker that answered with the failure is replaced and drained.
-    lines: ['[quillfen] Worker exit: 1'],
-  },
-  {
     name: 'a core failure without a retry text',
     path: '/fail?msg=plain%20failure',
     status: 500,
     retryMessage: null,
     lines: [],
     bodyHas: 'Error: plain failure',
-  },
-  {
-    name: 'an uncaught failure whose message holds a retry text',
-    path: '/throw-in-timer?once=a&msg=' + encodeURIComponent('lost the worker exit code'),
-    status: 200,
-    retryMessage: 'lost the worker exit code',
-    lines: ['[quillfen] Worker error: Error: lost the worker exit code', '[quillfen] Worker exit: 1'],
   },
 ];
 

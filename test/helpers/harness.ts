@@ -70,7 +70,7 @@ export type RequestOptions = {
   timeoutMs?: number;
 };
 
-export type ExitInfo = { code: number | null; signal: NodeJS.Signals | null };
+type ExitInfo = { code: number | null; signal: NodeJS.Signals | null };
 
 export type Host = {
   moduleDir: string;

@@ -12,10 +12,12 @@ export const ENTRY_HEAD = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ \[(INFO|WARN|ERROR)\
  * A core that logs on request; in direct mode its console is the host's, in worker mode its lines
  * come through the worker's log relay. Query `do`:
  * - lines: `n` lines "<tag>-<7-digit seq> <pad x>" from `from` on, through console.log;
- * - sized: one line "<tag> <pad x>";
+ * - sized: one line "<tag> <pad x>" (through console.error with `error=1`);
  * - levels: one line per console call, log, info, warn, error and debug, one call without arguments, then
  *   "lvl-end" at error;
- * - crash-timer / crash-reject: a failure thrown in a timer / a rejection nobody handles.
+ * - crash-timer / crash-reject: a failure thrown in a timer / a rejection nobody handles;
+ * - burst-crash: `n` lines as "lines" does (through console.error with `error=1`), then `crashes`
+ *   rejections nobody handles, "boom after a burst <k>", all before the disk can catch up.
  */
 export const LOG_CORE = `
 export async function handleRequest(req) {
@@ -30,7 +32,7 @@ export async function handleRequest(req) {
       break;
     }
     case 'sized':
-      console.log(tag + ' ' + pad);
+      (q.get('error') === '1' ? console.error : console.log)(tag + ' ' + pad);
       break;
     case 'levels':
       console.log('lvl-log');
@@ -47,6 +49,14 @@ export async function handleRequest(req) {
     case 'crash-reject':
       Promise.reject(new Error('boom from a promise'));
       break;
+    case 'burst-crash': {
+      const write = q.get('error') === '1' ? console.error : console.log;
+      const n = Number(q.get('n') || 1);
+      for (let i = 1; i <= n; i++) write(tag + '-' + String(i).padStart(7, '0') + ' ' + pad);
+      const crashes = Number(q.get('crashes') || 1);
+      for (let k = 1; k <= crashes; k++) Promise.reject(new Error('boom after a burst ' + k));
+      break;
+    }
   }
   return new Response('ok', { headers: { 'content-type': 'text/plain' } });
 }

@@ -71,7 +71,7 @@ export type Outcome = {
  * The default upstream answer: 200 (or the status of a /status/NNN path), a content type, a
  * marker header, two set-cookie lines and a text naming what it saw.
  */
-export const defaultUpstreamHandler: UpstreamHandler = (req, res) => {
+const defaultUpstreamHandler: UpstreamHandler = (req, res) => {
   const match = /^\/status\/(\d{3})/.exec(req.url ?? '');
   res.statusCode = match ? Number(match[1]) : 200;
   res.setHeader('content-type', 'text/x-upstream; charset=utf-8');

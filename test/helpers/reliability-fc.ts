@@ -5,7 +5,7 @@ import type { Parameters } from 'fast-check';
 const DEFAULT_SEED = 20_240_506;
 
 /** The seed of every property run. */
-export const FC_SEED = process.env.QF_FC_SEED ? Number(process.env.QF_FC_SEED) : DEFAULT_SEED;
+const FC_SEED = process.env.QF_FC_SEED ? Number(process.env.QF_FC_SEED) : DEFAULT_SEED;
 
 /** Run parameters for one property: the shared seed and the given number of runs. */
 export function fcRuns<T>(numRuns: number): Parameters<T> {

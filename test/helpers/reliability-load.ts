@@ -137,7 +137,7 @@ export type ReloadLoadReport = CannonReport & {
  * every 2 s (temporary name, then rename) and config/.env every 3 s; the host must already run a
  * versioned core in quillfen_stable.
  */
-export async function loadWithReloads(host: Host, options: { connections: number; durationMs: number; coreFor: (version: string) => string }): Promise<ReloadLoadReport> {
+async function loadWithReloads(host: Host, options: { connections: number; durationMs: number; coreFor: (version: string) => string }): Promise<ReloadLoadReport> {
   const coreFile = join(host.moduleDir, 'quillfen_stable', 'worker.js');
   let coreRewrites = 0;
   let envRewrites = 0;

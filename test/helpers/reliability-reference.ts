@@ -25,7 +25,7 @@ export function refTrim(text: string): string {
 }
 
 /** The whole-text decimal reading: NaN for no number, ±Infinity for Infinity or an overflow. */
-export function refWholeTextNumber(text: string): number {
+function refWholeTextNumber(text: string): number {
   const t = refTrim(text);
   if (t === '') return 0;
   if (DECIMAL.test(t)) return _decimalValue(t);

@@ -8,7 +8,7 @@ import type { Host } from './harness.js';
 
 /** node arguments that load a preload under test/helpers/ into the host (and its workers). */
 export function preloadArgs(
-  file: 'reload-no-watch.mjs' | 'reload-watch-probe.mjs' | 'clock-step-back.mjs' | 'no-module-register.mjs',
+  file: 'reload-no-watch.mjs' | 'reload-watch-probe.mjs' | 'clock-step-back.mjs' | 'no-module-register.mjs' | 'write-in-load-window.mjs',
 ): string[] {
   return ['--import', fileURLToPath(new URL(`./${file}`, import.meta.url))];
 }

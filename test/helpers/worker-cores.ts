@@ -5,7 +5,8 @@
  * with the thread id, a per-load instance id and the request ids this instance has seen (read off
  * the worker's own port, which the core shares with the worker program). The query key `once=NAME`
  * limits a misbehaviour to the first request that carries it within one host home (a marker file),
- * so that a retry on a new worker is answered.
+ * so that a retry on a new worker is answered; `in=first` limits it to the first worker that
+ * loaded the core within one host home.
  *
  * - /exit?code=N           the thread ends with code N while the request is pending
  * - /exit-later?code=N     answers, then the thread ends with code N
@@ -25,6 +26,9 @@ import { join } from 'node:path';
 import { parentPort, threadId } from 'node:worker_threads';
 
 const instance = Math.random().toString(36).slice(2);
+const firstMarker = join(process.env.QUILLFEN_HOME, 'first-instance');
+const firstInstance = !existsSync(firstMarker);
+if (firstInstance) writeFileSync(firstMarker, '');
 const seenIds = [];
 const idByUrl = new Map();
 parentPort?.on('message', (m) => {
@@ -58,7 +62,7 @@ async function echo(req, env, deployPlatform, clientIp) {
 export async function handleRequest(req, env, deployPlatform, clientIp) {
   const url = new URL(req.url);
   const q = url.searchParams;
-  const misbehave = () => firstTime(env, q.get('once'));
+  const misbehave = () => (q.get('in') !== 'first' || firstInstance) && firstTime(env, q.get('once'));
   switch (url.pathname) {
     case '/exit':
       if (misbehave()) process.exit(Number(q.get('code')));

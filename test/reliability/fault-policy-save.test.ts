@@ -1,23 +1,23 @@
-// A policy save that fails (a directory stands at the temporary file's path): the update is
+// A policy save that fails (the temporary file's path is past PATH_MAX): the update is
 // refused with the save message, the new policy is live all the same, and the old file stays whole.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { makeUnsavableHome } from '../helpers/deep-home.js';
 import { startHost } from '../helpers/harness.js';
 import { versionedCore } from '../helpers/reliability-cores.js';
 
 const OLD_FILE = `${JSON.stringify({ mode: 'blacklist', blacklist: ['10.0.0.7'], updatedAtMs: 1_700_000_000_000 }, null, 2)}\n`;
 
 test('a failed policy save answers 400 "保存访问控制配置失败", keeps the new policy live and the old file whole', { timeout: 30_000 }, async (t) => {
-  const host = await startHost({
-    cores: { quillfen_stable: { 'worker.js': versionedCore('v') } },
-    homeFiles: { 'config/access-control.json': OLD_FILE },
-    // Permission bits do not stop root; a directory at the temporary path stops the write for anyone.
-    prepare: (_moduleDir, home) => mkdirSync(join(home, 'config', 'access-control.json.tmp'), { recursive: true }),
-  });
+  // Permission bits do not stop root, and whatever stands at the temporary path is removed.
+  const unsavable = makeUnsavableHome();
+  t.after(() => unsavable.remove());
+  const file = join(unsavable.home, 'config', 'access-control.json');
+  writeFileSync(file, OLD_FILE);
+  const host = await startHost({ cores: { quillfen_stable: { 'worker.js': versionedCore('v') } }, env: { QUILLFEN_HOME: unsavable.home } });
   t.after(() => host.stop());
-  const file = join(host.home, 'config', 'access-control.json');
   const from = host.lineCount();
   assert.equal((await host.request({ path: '/x', headers: { 'x-forwarded-for': '10.0.0.7' } })).status, 403, 'the old file is in force');
 

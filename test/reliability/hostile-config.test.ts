@@ -1,11 +1,10 @@
-// Hostile input for the configuration readers: the .env parser and the whole-text decimal reading.
+// Hostile input for the configuration file reader: the .env parser.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { parseDotEnv } from '../../src/host/env.js';
-import { _wholeTextNumber } from '../../src/host/settings.js';
 import { fcRuns } from '../helpers/reliability-fc.js';
-import { WHITE_SPACE_CHARS, refTrim, refWholeTextNumber } from '../helpers/reliability-reference.js';
+import { WHITE_SPACE_CHARS, refTrim } from '../helpers/reliability-reference.js';
 
 const whiteSpace = fc.constantFrom(...WHITE_SPACE_CHARS);
 // White space that stays inside one line.
@@ -61,32 +60,6 @@ describe('parseDotEnv on hostile text', () => {
         assert.deepEqual(parseDotEnv(lines.map((l) => l.text).join(eol)), expected);
       }),
       fcRuns(4000),
-    );
-  });
-});
-
-// Texts shaped like numbers, near-numbers and the traps between them.
-const numberPiece = fc.constantFrom(
-  '', '+', '-', '0', '1', '7', '9', '00', '08', '.', '..', 'e', 'E', 'e+', 'e-', 'x', 'X', '0x', '0X', '0o', '0O', '0b', '0B',
-  'a', 'f', 'F', 'g', 'Infinity', 'infinity', 'INFINITY', 'NaN', '_', ',', '1e308', '1e309', '4e-324', '2e-324', '9007199254740993',
-  '\u0663', '\uff11', ' ', '\t', '\u00a0', '\ufeff', '\u2028', '\u3000', '\u200b', '\u180e', '\n', '\r', 'n',
-);
-const numberish = fc.oneof(
-  { weight: 5, arbitrary: fc.array(numberPiece, { maxLength: 8 }).map((parts) => parts.join('')) },
-  { weight: 2, arbitrary: fc.tuple(fc.string({ unit: whiteSpace, maxLength: 2 }), fc.double(), fc.string({ unit: whiteSpace, maxLength: 2 })).map(([a, n, b]) => `${a}${n}${b}`) },
-  { weight: 1, arbitrary: fc.tuple(fc.constantFrom('0x', '0o', '0b', '0X'), fc.string({ unit: fc.constantFrom(...'0123456789abcdefABCDEF'), minLength: 1, maxLength: 40 })).map(([p, d]) => p + d) },
-  { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 16 }) },
-);
-
-describe('the whole-text decimal reading', () => {
-  test('agrees with the grammar: trimmed, blank is 0, one decimal, 0x/0o/0b or Infinity literal, else no number', () => {
-    fc.assert(
-      fc.property(numberish, (text) => {
-        const got = _wholeTextNumber(text);
-        const want = refWholeTextNumber(text);
-        assert.ok(Object.is(got, want), `${JSON.stringify(text)}: got ${got}, want ${want}`);
-      }),
-      fcRuns(6000),
     );
   });
 });

@@ -82,7 +82,7 @@ test('the token check takes the same time for every wrong token', { timeout: 60_
     const built = new Map(Object.values(cases).map((candidate) => [candidate, build(candidate)] as const));
     const check = (candidate: string): boolean => {
       const [req, url] = built.get(candidate)!;
-      return _isAdminAuthorized(req, url, '192.168.1.50');
+      return _isAdminAuthorized(req, url, '192.168.1.50', 'main');
     };
     // A leak shows in every measurement; a busy machine spoils one now and then, so a few tries
     // are allowed before the check counts as dependent on the candidate.

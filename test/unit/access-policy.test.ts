@@ -18,6 +18,7 @@ import {
   type AccessDecision,
 } from '../../src/access/policy.js';
 import { _lastAccessControlMtimeMs, _setLastAccessControlMtimeMs } from '../../src/host/env.js';
+import { makeUnsavableHome } from '../helpers/deep-home.js';
 import { ACCESS_CONTROL_FILE, CONFIG_DIR, _readMtimeMs, _settleHome } from '../../src/host/paths.js';
 
 const NOW = 1_700_000_000_000;
@@ -215,21 +216,38 @@ describe('writing the policy file', { timeout: 10_000 }, () => {
   });
 
   test('a failed write logs, gives false and leaves the previous file whole; a reload brings it back', (t) => {
+    // Whatever stands at the temporary path is removed, so only a path the system refuses makes the
+    // write fail even for root: the temporary name passes PATH_MAX while the policy file does not.
+    const unsavable = makeUnsavableHome();
+    process.env.QUILLFEN_HOME = unsavable.home;
+    _settleHome(unsavable.home);
+    t.after(() => {
+      process.env.QUILLFEN_HOME = home;
+      _settleHome(home);
+      unsavable.remove();
+    });
     const lines = captureLog(t);
     const clock = freezeClock(t);
     _applyAccessControl({ mode: 'blacklist', blacklist: ['10.0.0.1'], updatedAtMs: 1 });
-    assert.equal(_persistAccessControl(), true);
+    writePolicyFile(`${JSON.stringify({ mode: 'blacklist', blacklist: ['10.0.0.1'], updatedAtMs: 1 }, null, 2)}\n`);
     const previous = readFileSync(ACCESS_CONTROL_FILE, 'utf8');
-    // A directory where the temporary file goes makes the write fail even for root.
-    mkdirSync(TMP_FILE());
     clock.tick(60_000);
     _applyAccessControl({ mode: 'off', blacklist: [], updatedAtMs: 1 });
     assert.equal(_persistAccessControl(), false);
     assert.equal(readFileSync(ACCESS_CONTROL_FILE, 'utf8'), previous);
     assert.deepEqual([_accessControl.mode, _accessControl.updatedAtMs], ['off', NOW + 60_000]);
-    assert.ok(lines().some((line) => /^\[quillfen\] Failed to persist access-control config: .*EISDIR/.test(line)), lines().join('\n'));
+    assert.ok(lines().some((line) => /^\[quillfen\] Failed to persist access-control config: .*ENAMETOOLONG/.test(line)), lines().join('\n'));
     _loadAccessControlFromDisk();
     assert.deepEqual([_accessControl.mode, [..._accessControl.blacklist]], ['blacklist', ['10.0.0.1']]);
+  });
+
+  test('a directory with files at the temporary path is removed, and the write succeeds', () => {
+    mkdirSync(join(TMP_FILE(), 'sub'), { recursive: true });
+    writeFileSync(join(TMP_FILE(), 'sub', 'note'), 'x');
+    _applyAccessControl({ mode: 'blacklist', blacklist: ['10.0.0.3'], updatedAtMs: 1 });
+    assert.equal(_persistAccessControl(), true);
+    assert.deepEqual(JSON.parse(readFileSync(ACCESS_CONTROL_FILE, 'utf8')).blacklist, ['10.0.0.3']);
+    assert.equal(existsSync(TMP_FILE()), false);
   });
 });
 

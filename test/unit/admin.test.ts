@@ -49,7 +49,7 @@ describe('_isAdminAuthorized', { timeout: 10_000 }, () => {
     for (const [label, token, clientIp, headers, target, expected] of cases) {
       setToken(token);
       const url = new URL(target, 'http://phone.local:9321');
-      assert.equal(_isAdminAuthorized(fakeRequest(headers), url, clientIp), expected, label);
+      assert.equal(_isAdminAuthorized(fakeRequest(headers), url, clientIp, 'main'), expected, label);
     }
   });
 
@@ -57,10 +57,10 @@ describe('_isAdminAuthorized', { timeout: 10_000 }, () => {
     const req = fakeRequest({ 'x-admin-token': 'first' });
     const url = new URL('http://phone.local/__shutdown');
     setToken('first');
-    assert.equal(_isAdminAuthorized(req, url, REMOTE), true);
+    assert.equal(_isAdminAuthorized(req, url, REMOTE, 'main'), true);
     setToken('second');
-    assert.equal(_isAdminAuthorized(req, url, REMOTE), false);
+    assert.equal(_isAdminAuthorized(req, url, REMOTE, 'main'), false);
     setToken(undefined);
-    assert.equal(_isAdminAuthorized(req, url, REMOTE), false);
+    assert.equal(_isAdminAuthorized(req, url, REMOTE, 'main'), false);
   });
 });

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { _normalizeNumber, _readTimeField } from '../../src/front/danmu-number.js';
-import { _wholeTextNumber } from '../../src/host/settings.js';
 
 // Reference: the double's exact decimal expansion (m * 2^e = m * 5^-e / 10^-e), cut after
 // `digits` decimals and rounded up exactly when the next decimal is 5 or more (a half or above).
@@ -100,19 +99,19 @@ describe('_normalizeNumber', () => {
 });
 
 describe('reading the time field', () => {
-  test('gives what the whole-text decimal reading gives, on plain and unusual fields', () => {
+  test('gives what Number gives, on plain and unusual fields', () => {
     const fields = ['12.5', '  12.5 ', '5.', '.5', '0x10', '1e2', '', ' ', '12s', '007.250', '1.2.3', '-3', '+4', '123456789012345.6', '0.1234567890123456789', 'Infinity', '.'];
     for (const field of fields) {
       const text = `<d p="${field},1">`;
       const start = 6;
-      assert.equal(Object.is(_readTimeField(text, start, start + field.length), _wholeTextNumber(field)), true, JSON.stringify(field));
+      assert.equal(Object.is(_readTimeField(text, start, start + field.length), Number(field)), true, JSON.stringify(field));
     }
   });
 
-  test('agrees with the whole-text reading on random digit runs', () => {
+  test('agrees with Number on random digit runs', () => {
     fc.assert(
       fc.property(fc.stringMatching(/^[0-9]{0,20}(\.[0-9]{0,20})?$/), (field) => {
-        assert.ok(Object.is(_readTimeField(field, 0, field.length), _wholeTextNumber(field)), field);
+        assert.ok(Object.is(_readTimeField(field, 0, field.length), Number(field)), field);
       }),
       { numRuns: 3000 },
     );

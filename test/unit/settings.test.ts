@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { _readBoolEnv, _readIntEnv, _safePort, _wholeTextNumber } from '../../src/host/settings.js';
+import { _readBoolEnv, _readIntEnv, _safePort } from '../../src/host/settings.js';
 
 const KEY = 'QF_UNIT_SETTING';
 afterEach(() => {
@@ -11,30 +11,6 @@ function withValue(value: string | undefined): void {
   if (value === undefined) delete process.env[KEY];
   else process.env[KEY] = value;
 }
-
-describe('whole-text decimal reading', () => {
-  const cases: Array<[string, number]> = [
-    [' 8080 ', 8080],
-    ['', 0],
-    ['  \t\n', 0],
-    ['1e3', 1000],
-    ['0x1F90', 8080],
-    ['0o17', 15],
-    ['0B101', 5],
-    ['08080', 8080],
-    ['80.9', 80.9],
-    ['.5', 0.5],
-    ['5.', 5],
-    ['\u00a0\u2028 42 \ufeff', 42],
-    ['-Infinity', -Infinity],
-  ];
-  for (const [text, expected] of cases) {
-    test(`${JSON.stringify(text)} reads ${expected}`, () => assert.equal(_wholeTextNumber(text), expected));
-  }
-  for (const text of ['12abc', '1,000', '-0x10', '1e', '0x', '1_000', 'abc', '++1']) {
-    test(`${JSON.stringify(text)} is no number`, () => assert.ok(Number.isNaN(_wholeTextNumber(text))));
-  }
-});
 
 describe('_readBoolEnv with the default true', () => {
   const cases: Array<[string | undefined, boolean]> = [

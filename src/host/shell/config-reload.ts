@@ -2,14 +2,14 @@
 // config/.env and the access-control file, which then refreshes everything derived from them.
 import { statSync, watch } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { _loadHandleRequestForVariant } from '../core_runtime/loader.js';
-import { _refreshRuntimeFlags } from '../core_runtime/runtime-flags.js';
-import { _syncEnvToWorker } from '../core_runtime/worker-bridge.js';
-import { _refreshLogConfig, _refreshLogLevel } from '../logging/file-log.js';
-import { _configMtimesChanged, _runAccessControlStage, loadConfigOnce } from './env.js';
-import { messageOf, stackOrSelf } from './errors.js';
-import { log } from './log.js';
-import { ACCESS_CONTROL_FILE, CONFIG_DIR, ENV_FILE } from './paths.js';
+import { _loadHandleRequestForVariant } from '../../core_runtime/loader.js';
+import { _refreshRuntimeFlags } from '../../core_runtime/runtime-flags.js';
+import { _syncEnvToWorkers } from '../../core_runtime/worker-pool.js';
+import { _refreshLogConfig, _refreshLogLevel } from '../../logging/file-log.js';
+import { _configMtimesChanged, _runAccessControlStage, loadConfigOnce } from '../env.js';
+import { messageOf, stackOrValue } from '../errors.js';
+import { log } from '../log.js';
+import { ACCESS_CONTROL_FILE, CONFIG_DIR, ENV_FILE } from '../paths.js';
 
 const CONFIG_RELOAD_DEBOUNCE_MS = 500;
 const CONFIG_STAT_INTERVAL_MS = 2000;
@@ -20,7 +20,7 @@ let _configReloadTimer: NodeJS.Timeout | null = null;
 let _lastConfigStatCheckMs: number | null = null;
 
 /** Runs one configuration reload 500 ms after the last call. */
-export function scheduleConfigReload(): void {
+function scheduleConfigReload(): void {
   if (_configReloadTimer) clearTimeout(_configReloadTimer);
   _configReloadTimer = setTimeout(() => {
     _configReloadTimer = null;
@@ -70,9 +70,9 @@ async function _reloadConfig(): Promise<void> {
   try {
     await _loadHandleRequestForVariant();
   } catch (err) {
-    log('Reload handler failed:', stackOrSelf(err));
+    log('Reload handler failed:', stackOrValue(err));
   }
-  _syncEnvToWorker();
+  _syncEnvToWorkers();
 }
 
 // Never renewed: a file that is deleted or replaced later is still found by the directory watch.

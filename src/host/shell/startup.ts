@@ -1,23 +1,22 @@
 // The start-up sequence and the shutdown.
 import type { Server } from 'node:http';
-import { _loadHandleRequestForVariant } from '../core_runtime/loader.js';
-import { _refreshRuntimeFlags } from '../core_runtime/runtime-flags.js';
-import { _syncEnvToWorker } from '../core_runtime/worker-bridge.js';
-import { createMainServer } from '../front/main-server.js';
-import { _hasForwardProxyHelperDemand, createProxyServer } from '../front/proxy-server.js';
-import { setupFileLogging } from '../logging/file-log.js';
-import { watchConfigs } from './config-reload.js';
-import { loadConfigOnce } from './env.js';
-import { messageOf, stackOrSelf } from './errors.js';
-import { HOST, PORT, PROXY_PORT, _refreshListenConfigFromEnv } from './listen.js';
-import { log } from './log.js';
-import { HOME, _resolveCacheProbeDir, ensureDirs } from './paths.js';
+import { _loadHandleRequestForVariant } from '../../core_runtime/loader.js';
+import { _refreshRuntimeFlags } from '../../core_runtime/runtime-flags.js';
+import { _syncEnvToWorkers } from '../../core_runtime/worker-pool.js';
+import { createMainServer } from '../../front/main-server.js';
+import { _hasForwardProxyHelperDemand, createProxyServer } from '../../front/proxy-server.js';
+import { _setConfigTrafficCheck, _setShutdownFn } from '../../front/shell-hooks.js';
+import { setupFileLogging } from '../../logging/file-log.js';
+import { loadConfigOnce } from '../env.js';
+import { messageOf, stackOrValue } from '../errors.js';
+import { HOST, PORT, PROXY_PORT, _refreshListenConfigFromEnv } from '../listen.js';
+import { log } from '../log.js';
+import { HOME, _resolveCacheProbeDir, ensureDirs } from '../paths.js';
+import { maybeReloadConfigOnTraffic, watchConfigs } from './config-reload.js';
 
 const FATAL_EXIT_DELAY_MS = 2000;
 const SHUTDOWN_EXIT_DELAY_MS = 350;
 
-/** The installed shutdown; empty until start-up has completed. /__shutdown calls it. */
-export let shutdownFn: (() => void) | null = null;
 let mainServer: Server | null = null;
 let proxyServer: Server | null = null;
 let shuttingDown = false;
@@ -32,8 +31,9 @@ export async function main(): Promise<void> {
   log(`[runtime] cwd=${process.cwd()} envHome=${process.env.QUILLFEN_HOME ?? ''} home=${HOME} cacheDir=${startupCacheDir}`);
   setupFileLogging();
   await _loadHandleRequestForVariant();
-  _syncEnvToWorker();
+  _syncEnvToWorkers();
   watchConfigs();
+  _setConfigTrafficCheck(maybeReloadConfigOnTraffic);
 
   const server = createMainServer();
   mainServer = server;
@@ -60,20 +60,20 @@ export async function main(): Promise<void> {
   }
 
   shuttingDown = false;
-  shutdownFn = shutdown;
+  _setShutdownFn(shutdown);
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', shutdown);
 }
 
 /** The start-up failure handler: logs, then ends the process with code 1 two seconds later. */
 export function _onStartupFailure(err: unknown): void {
-  log('Fatal error:', stackOrSelf(err));
+  log('Fatal error:', stackOrValue(err));
   // The delay lets the Android app collect the log before its service reports the stop.
   setTimeout(() => process.exit(1), FATAL_EXIT_DELAY_MS);
 }
 
 /** Closes both servers and ends the process with code 0 after 350 ms; runs once. */
-export function shutdown(): void {
+function shutdown(): void {
   if (shuttingDown) return;
   shuttingDown = true;
   log('Shutting down ...');

@@ -1,0 +1,77 @@
+// A fresh host on a fault core of its own, and the small tools the fault sections share: a GET on
+// a fresh connection, a row with an absolute value and its goal, and waiting on the host's console.
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { freePort } from './http.mjs';
+import { makeTempDir, startServer } from './processes.mjs';
+import { ROOT } from './targets.mjs';
+
+const CORE_DIR = 'quillfen_stable';
+// Longer than a request's two 30 s attempts.
+const GET_TIMEOUT_MS = 90_000;
+const OUTPUT_POLL_MS = 10;
+
+/** Runs `measure` on a host started from a fresh module directory and home with the core; worker mode unless env says otherwise. */
+export async function withCoreHost(label, core, measure, extraEnv = {}) {
+  const root = makeTempDir(`quillfen-bench-${label}-`);
+  const moduleDir = join(root, 'app');
+  const home = join(root, 'home');
+  cpSync(join(ROOT, 'dist'), moduleDir, { recursive: true });
+  mkdirSync(join(moduleDir, CORE_DIR));
+  mkdirSync(home);
+  writeFileSync(join(moduleDir, CORE_DIR, 'worker.js'), core);
+  const env = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !/^(QUILLFEN_|TOKEN$|PROXY_URL$|LOG_LEVEL$|NODE_OPTIONS$)/.test(key)) env[key] = value;
+  }
+  Object.assign(env, { QUILLFEN_HOME: home, QUILLFEN_HOST: '127.0.0.1', QUILLFEN_PORT: String(await freePort()), QUILLFEN_HOT_RELOAD: '0' }, extraEnv);
+  const host = await startServer({ label: `fault-${label}`, args: ['main.js'], cwd: moduleDir, env });
+  try {
+    return await measure(host);
+  } finally {
+    await host.stop();
+  }
+}
+
+/** A GET on a fresh connection; a transport failure resolves as status 0. `abandon` gets the request, to destroy it. */
+export function getOnce(port, path, { headers = {}, abandon = null } = {}) {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('error', (err) => resolve({ status: 0, text: String(err) }));
+      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.setTimeout(GET_TIMEOUT_MS, () => req.destroy(new Error(`GET ${path} timed out`)));
+    req.on('error', (err) => resolve({ status: 0, text: String(err) }));
+    req.end();
+    abandon?.(req);
+  });
+}
+
+/** A row with an absolute value and its goal, in the shape of the table's other rows. */
+export function valueRow(section, figure, compared, value, valueText, goal, note) {
+  const finite = Number.isFinite(value);
+  const status = !finite ? 'unavailable' : goal.op === '<=' ? (value <= goal.limit ? 'ok' : 'missed') : value >= goal.limit ? 'ok' : 'missed';
+  return { section, figure, compared, value: finite ? value : null, valueText: finite ? valueText : '–', goal, status, host: '', baseline: '', note };
+}
+
+/** The lines of a text that hold the needle. */
+export function countIn(text, needle) {
+  return text.split('\n').filter((line) => line.includes(needle)).length;
+}
+
+/** Resolves with the time (performance.now()) at which the host's console holds more than `seen` lines with the needle; NaN after the time-out. */
+export async function whenOutputHolds(host, needle, seen, timeoutMs) {
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline) {
+    if (countIn(host.output(), needle) > seen) return performance.now();
+    await sleep(OUTPUT_POLL_MS);
+  }
+  return NaN;
+}
+
+export function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+}

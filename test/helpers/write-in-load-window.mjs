@@ -1,0 +1,43 @@
+// Test preload (node --import): a write that lands inside a configuration load. Once the host has
+// read the file named by QF_WINDOW_FILE to its end (a read that gives 0 bytes) for the
+// QF_WINDOW_READ-th time (1 when not set: the start-up load), the preload writes QF_WINDOW_TEXT to
+// QF_WINDOW_TARGET (a path under QUILLFEN_HOME) through a new file and a rename, as an editor
+// would. It does so once, while that load still runs.
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { basename, join } from 'node:path';
+
+const watched = process.env.QF_WINDOW_FILE;
+const target = join(process.env.QUILLFEN_HOME ?? '', process.env.QF_WINDOW_TARGET ?? '');
+const text = process.env.QF_WINDOW_TEXT ?? '';
+const wantedRead = Number(process.env.QF_WINDOW_READ ?? '1');
+const openFds = new Set();
+let reads = 0;
+let written = false;
+
+const originalOpenSync = fs.openSync;
+const originalReadSync = fs.readSync;
+const originalCloseSync = fs.closeSync;
+fs.openSync = function openSync(path, ...rest) {
+  const fd = originalOpenSync.call(fs, path, ...rest);
+  if (!written && typeof path === 'string' && basename(path) === watched) openFds.add(fd);
+  return fd;
+};
+fs.readSync = function readSync(fd, ...rest) {
+  const n = originalReadSync.call(fs, fd, ...rest);
+  if (n === 0 && !written && openFds.has(fd)) {
+    openFds.delete(fd);
+    reads += 1;
+    if (reads < wantedRead) return n;
+    written = true;
+    fs.writeFileSync(`${target}.window`, text);
+    fs.renameSync(`${target}.window`, target);
+  }
+  return n;
+};
+fs.closeSync = function closeSync(fd) {
+  openFds.delete(fd);
+  return originalCloseSync.call(fs, fd);
+};
+// The host imports these as ES bindings: push the replacements through to it.
+syncBuiltinESMExports();
