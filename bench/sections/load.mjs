@@ -15,6 +15,8 @@ const P99_GOAL = { op: '<=', limit: 1.5 };
 const WORKER_OVER_DIRECT_GOAL = { op: '>=', limit: 1.0 };
 const PEAK_GOAL = { op: '<=', limit: 1.0 };
 const CPU_GOAL = { op: '<=', limit: 1.1 };
+// Direct mode on the comment answer under load: the phone's battery pays for every microsecond.
+const COMMENT_CPU_GOAL = { op: '<=', limit: 1.05 };
 const PEAK_FIGURE = 'peak RSS under load';
 const CPU_KEYS = new Set(['cpu', 'mainCpu', 'helperCpu']);
 
@@ -40,7 +42,8 @@ export async function measureLoad(fleet, options, progress) {
         }
       }
       const rpsGoal = connections >= 16 && LOADED_GOAL_ANSWERS.has(answer.key) ? LOADED_THROUGHPUT_GOAL : THROUGHPUT_GOAL;
-      rows.push(..._cellRows(`${answer.label}, ${connections} conn`, connections, samples, rpsGoal));
+      const cpuGoal = connections >= 16 && answer.key === 'xml' ? COMMENT_CPU_GOAL : CPU_GOAL;
+      rows.push(..._cellRows(`${answer.label}, ${connections} conn`, connections, samples, rpsGoal, cpuGoal));
     }
   }
   if (!fleet.worker) {
@@ -73,9 +76,9 @@ async function _measuredRun(server, path, connections, durationSec) {
   };
 }
 
-function _cellRows(cell, connections, samples, rpsGoal) {
+function _cellRows(cell, connections, samples, rpsGoal, cpuGoal) {
   const rows = _comparison(cell, 'direct / bare', samples.direct, samples.bare, rpsGoal, true);
-  rows.push(_figure(cell, 'CPU per request', 'direct / bare', samples.direct, samples.bare, 'cpu', CPU_GOAL));
+  rows.push(_figure(cell, 'CPU per request', 'direct / bare', samples.direct, samples.bare, 'cpu', cpuGoal));
   rows.push(..._threadRows(cell, 'direct / bare', samples.direct, samples.bare));
   if (samples.worker) {
     rows.push(..._comparison(cell, 'worker / relay', samples.worker, samples.relay, rpsGoal, true));
