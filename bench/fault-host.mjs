@@ -1,5 +1,5 @@
 // A fresh host on a fault core of its own, and the small tools the fault sections share: a GET on
-// a fresh connection, a row with an absolute value and its goal, and waiting on the host's console.
+// a fresh connection and waiting on the host's console.
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -48,13 +48,6 @@ export function getOnce(port, path, { headers = {}, abandon = null } = {}) {
     req.end();
     abandon?.(req);
   });
-}
-
-/** A row with an absolute value and its goal, in the shape of the table's other rows. */
-export function valueRow(section, figure, compared, value, valueText, goal, note) {
-  const finite = Number.isFinite(value);
-  const status = !finite ? 'unavailable' : goal.op === '<=' ? (value <= goal.limit ? 'ok' : 'missed') : value >= goal.limit ? 'ok' : 'missed';
-  return { section, figure, compared, value: finite ? value : null, valueText: finite ? valueText : '–', goal, status, host: '', baseline: '', note };
 }
 
 /** The lines of a text that hold the needle. */

@@ -19,6 +19,24 @@ export function getOnce(port, path) {
   });
 }
 
+/**
+ * A GET to 127.0.0.1 that always resolves: with the status and the body as text, or with status 0
+ * and the failure as text. `agent` false opens a fresh connection.
+ */
+export function getSettled(port, path, { agent = false, timeoutMs = REQUEST_TIMEOUT_MS } = {}) {
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('error', (err) => resolve({ status: 0, text: String(err) }));
+      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(`GET ${path} timed out`)));
+    req.on('error', (err) => resolve({ status: 0, text: String(err) }));
+    req.end();
+  });
+}
+
 /** A port that was free on 127.0.0.1 a moment ago. */
 export function freePort() {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 // Command-line flags of the benchmark script.
 import { NODE18_PATH } from '../scripts/node18.mjs';
 
-export const SECTIONS = ['idle', 'load', 'health', 'startup', 'rewrite', 'worker-faults', 'fault-isolation', 'client-floods', 'policy-reload'];
+export const SECTIONS = ['idle', 'load', 'health', 'startup', 'rewrite', 'worker-faults', 'fault-isolation', 'client-floods', 'policy-reload', 'core-updates'];
 export const ANSWER_KEYS = ['json', 'xml', 'big'];
 export const CONNECTION_COUNTS = [1, 16, 64];
 const MIN_ROUNDS = 3;

@@ -28,6 +28,18 @@ export function deltaRow({ section, figure, compared, value, goal = null, host =
   return _row(section, figure, compared, value, text, goal && { ...goal, text: `+${goal.limit.toFixed(0)} ms` }, host, baseline, note, shown);
 }
 
+/**
+ * A row with an absolute value of its own and its goal ({op, limit, text}, or null for a figure
+ * that only informs); a value that is not finite reads as unavailable.
+ */
+export function valueRow({ section, figure, compared, value, valueText, goal = null, note = '' }) {
+  const finite = Number.isFinite(value);
+  let status = 'none';
+  if (!finite) status = 'unavailable';
+  else if (goal) status = (goal.op === '<=' ? value <= goal.limit : value >= goal.limit) ? 'ok' : 'missed';
+  return { section, figure, compared, value: finite ? value : null, valueText: finite ? valueText : '–', goal, status, host: '', baseline: '', note };
+}
+
 /** A row whose value is a time of its own in milliseconds, no comparison, judged against a goal in milliseconds. */
 export function msRow({ section, figure, compared, value, goal = null, note = '' }) {
   const shown = Math.round(value);

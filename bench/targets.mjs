@@ -50,7 +50,7 @@ const TRACE_GC = ['--trace-gc'];
 export async function startHost(setup, mode, label = `host-${mode}`, { traceGc = false } = {}) {
   const home = join(setup.root, `home-${label}`);
   mkdirSync(home, { recursive: true });
-  const env = _cleanEnv();
+  const env = cleanEnv();
   Object.assign(env, { QUILLFEN_HOME: home, QUILLFEN_HOST: '127.0.0.1', QUILLFEN_PORT: String(await freePort()) });
   // Worker mode is the host's default, so it is left to the default rather than switched on.
   if (mode === 'direct') env.QUILLFEN_WORKER = '0';
@@ -59,24 +59,25 @@ export async function startHost(setup, mode, label = `host-${mode}`, { traceGc =
 
 /** The bare in-process server around the same core. */
 export function startBare(setup, label = 'bare', { traceGc = false } = {}) {
-  return startServer({ label, args: [..._gcFlags(traceGc), join(BENCH_DIR, 'baseline-direct.mjs'), setup.corePath, '0'], cwd: setup.root, env: _cleanEnv() });
+  return startServer({ label, args: [..._gcFlags(traceGc), join(BENCH_DIR, 'baseline-direct.mjs'), setup.corePath, '0'], cwd: setup.root, env: cleanEnv() });
 }
 
 /** The bare transferring worker relay around the same core. */
 export function startRelay(setup, label = 'relay', { traceGc = false } = {}) {
-  return startServer({ label, args: [..._gcFlags(traceGc), join(BENCH_DIR, 'baseline-relay.mjs'), setup.corePath, '0'], cwd: setup.root, env: _cleanEnv() });
+  return startServer({ label, args: [..._gcFlags(traceGc), join(BENCH_DIR, 'baseline-relay.mjs'), setup.corePath, '0'], cwd: setup.root, env: cleanEnv() });
 }
 
 /** A bare runtime's idle HTTP server (`node -e`). */
 export function startIdleRuntime(setup, label = 'runtime') {
-  return startServer({ label, args: ['-e', IDLE_SERVER_SOURCE], cwd: setup.root, env: _cleanEnv() });
+  return startServer({ label, args: ['-e', IDLE_SERVER_SOURCE], cwd: setup.root, env: cleanEnv() });
 }
 
 function _gcFlags(traceGc) {
   return traceGc ? TRACE_GC : [];
 }
 
-function _cleanEnv() {
+/** The caller's environment without the keys that would change how a host under test behaves. */
+export function cleanEnv() {
   const env = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined && !HOST_ENV_KEYS.test(key)) env[key] = value;

@@ -12,6 +12,7 @@ import { parseOptions, USAGE } from '../bench/options.mjs';
 import { HAS_PROC } from '../bench/proc.mjs';
 import { cleanupNow, installExitHandlers, stopAll } from '../bench/processes.mjs';
 import { measureClientFloods } from '../bench/sections/client-floods.mjs';
+import { measureCoreUpdates } from '../bench/sections/core-updates.mjs';
 import { measureFaultIsolation } from '../bench/sections/fault-isolation.mjs';
 import { measureHealth } from '../bench/sections/health.mjs';
 import { measureIdle } from '../bench/sections/idle.mjs';
@@ -75,6 +76,7 @@ async function runSections() {
   if (want('fault-isolation')) rows.push(...(await guarded('fault-isolation', () => measureFaultIsolation(options, progress))));
   if (want('client-floods')) rows.push(...(await guarded('client-floods', () => measureClientFloods(options, progress))));
   if (want('policy-reload')) rows.push(...(await guarded('policy-reload', () => measurePolicyReload(setup, options, progress))));
+  if (want('core-updates')) rows.push(...(await guarded('core-updates', () => measureCoreUpdates(options, progress))));
   return rows;
 }
 

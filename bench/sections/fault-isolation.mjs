@@ -2,7 +2,8 @@
 // with a bad request among healthy ones in flight, a core that spins once while another device
 // sends a request a second, and a client that leaves while the core streams an endless answer.
 import { cpuMs, residentBytes } from '../proc.mjs';
-import { countIn, getOnce, sleep, valueRow, whenOutputHolds, withCoreHost } from '../fault-host.mjs';
+import { countIn, getOnce, sleep, whenOutputHolds, withCoreHost } from '../fault-host.mjs';
+import { valueRow } from '../table.mjs';
 import { fmtMiB, fmtMs } from '../table.mjs';
 
 const SECTION = 'fault-isolation';
@@ -150,5 +151,5 @@ async function _clientLeaves(worker) {
 }
 
 function _row(figure, compared, value, valueText, goal, note) {
-  return valueRow(SECTION, figure, compared, value, valueText, goal, note);
+  return valueRow({ section: SECTION, figure, compared, value, valueText, goal, note });
 }

@@ -3,10 +3,10 @@
 // fail at once, and the /__health latency and memory growth while the core floods the console or
 // process.stdout.
 // Each scenario runs on a fresh host with a fixture core of its own.
-import { countIn, getOnce, sleep, valueRow, withCoreHost } from '../fault-host.mjs';
+import { countIn, getOnce, sleep, withCoreHost } from '../fault-host.mjs';
 import { cpuMs, peakResidentBytes, residentBytes, resetPeakResident } from '../proc.mjs';
 import { percentile } from '../stats.mjs';
-import { fmtMiB, fmtMs } from '../table.mjs';
+import { fmtMiB, fmtMs, valueRow } from '../table.mjs';
 
 const SECTION = 'worker-faults';
 const CPU_WINDOW_MS = 10_000;
@@ -163,5 +163,5 @@ function _withHost(label, measure) {
 }
 
 function _valueRow(figure, compared, value, valueText, goal, note) {
-  return valueRow(SECTION, figure, compared, value, valueText, goal, note);
+  return valueRow({ section: SECTION, figure, compared, value, valueText, goal, note });
 }

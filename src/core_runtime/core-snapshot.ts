@@ -1,44 +1,64 @@
 // The snapshot of a core directory tree: the code version that loads record and that the traffic
-// scan compares. Pure file-system reads; every part of the core runtime may use it.
+// scan compares. File-system reads, plus a listing cache for the directories that a watch covers;
+// every part of the core runtime may use it.
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readdirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { join, sep } from 'node:path';
 import { MODULE_DIR } from '../host/paths.js';
 import type { VariantKey } from './types.js';
 import { _variantInfo } from './variants.js';
 
+/** What one directory adds to a snapshot, read from its own entries only. */
+type DirRecord = {
+  readonly count: number;
+  readonly size: number;
+  readonly newest: number;
+  /** One line per counted entry, in name order. */
+  readonly lines: string;
+  /** Directories below it, by real path, with the name they have here. */
+  readonly subdirs: readonly { readonly name: string; readonly real: string }[];
+  /** Holds a link: the target's own changes reach no watch of this directory. */
+  readonly hasLinks: boolean;
+};
+
+// Listings of watched directories, by real path: a watch event drops its directory's entry, so a
+// snapshot re-reads only what was reported changed.
+const _cachedDirs = new Map<string, DirRecord>();
+const _watchedDirs = new Set<string>();
+
 /**
  * The snapshot text "count:size:newest:digest" of a directory tree, or null when the path does not
- * exist. The digest covers each file's path, size, modification time and inode, so a write whose
- * time went back (a phone's clock stepped back by network time) or a directory swapped for a copy
- * still gives another text.
+ * exist. Links are followed and each real directory is read once, so a cycle ends; a link to the
+ * root or above it is not followed. The digest
+ * covers the tree's real root, each file's path, size, modification and change times and inode,
+ * and each link's target: a write whose time went back (a phone's clock stepped back, or a copy
+ * tool putting times back), a directory swapped for a copy, or a link pointed elsewhere still
+ * gives another text.
  */
 export function _computeCoreSnapshot(dir: string | null | undefined): string | null {
-  if (!dir || !_statOrNull(dir)) return null;
+  const root = dir ? _realpathOrNull(dir) : null;
+  if (root === null) return null;
   let count = 0;
   let size = 0;
   let newest = 0;
-  const lines: string[] = [];
-  const stack = [dir];
+  const parts: string[] = [];
+  const seen = new Set([root]);
+  const stack = [{ real: root, rel: '.' }];
   while (stack.length > 0) {
-    const current = stack.pop() as string;
-    for (const entry of _readdirOrEmpty(current)) {
-      const path = join(current, entry.name);
-      if (entry.isDirectory()) {
-        stack.push(path);
-      } else if (entry.isFile() || entry.isSymbolicLink()) {
-        // Links are followed for their status but never walked: a link to a directory counts once.
-        const stats = _statOrNull(path);
-        if (!stats) continue;
-        count += 1;
-        size += stats.size || 0;
-        newest = Math.max(newest, Math.trunc(stats.mtimeMs || 0));
-        lines.push(`${relative(dir, path)}\0${stats.size}\0${stats.mtimeMs}\0${stats.ino}`);
-      }
+    const { real, rel } = stack.pop() as { real: string; rel: string };
+    const record = _dirRecord(real);
+    count += record.count;
+    size += record.size;
+    newest = Math.max(newest, record.newest);
+    parts.push(`${rel}\n${record.lines}`);
+    for (const sub of record.subdirs) {
+      if (seen.has(sub.real) || _holds(sub.real, root)) continue;
+      seen.add(sub.real);
+      stack.push({ real: sub.real, rel: `${rel}/${sub.name}` });
     }
   }
-  lines.sort();
-  const digest = createHash('sha1').update(lines.join('\n')).digest('hex').slice(0, 16);
+  parts.sort();
+  const digest = createHash('sha1').update(root).update('\0').update(parts.join('\0')).digest('hex').slice(0, 16);
   return `${count}:${size}:${newest}:${digest}`;
 }
 
@@ -50,6 +70,26 @@ export function _coreDirOf(variantKey: VariantKey): string {
 /** The current snapshot of a variant's core directory. */
 export function _coreVersionOf(variantKey: VariantKey): string | null {
   return _computeCoreSnapshot(_coreDirOf(variantKey));
+}
+
+/** Lets snapshots keep a directory's listing while a watch covers it (real path), or stops that. */
+export function _setDirWatched(realDir: string, watched: boolean): void {
+  _cachedDirs.delete(realDir);
+  if (watched) _watchedDirs.add(realDir);
+  else _watchedDirs.delete(realDir);
+}
+
+/** Drops the kept listing of a directory (real path) whose watch reported an event. */
+export function _noteDirChanged(realDir: string): void {
+  _cachedDirs.delete(realDir);
+}
+
+/**
+ * Whether `dir` is `root` or a directory above it: a link there leads back up to the tree that
+ * holds the core (the file system's root, say), which is never walked.
+ */
+export function _holds(dir: string, root: string): boolean {
+  return dir === root || root.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 }
 
 /** A directory's entries with their types; none when it cannot be listed. */
@@ -68,4 +108,58 @@ export function _statOrNull(path: string): Stats | null {
   } catch {
     return null;
   }
+}
+
+/** A path with every link resolved; null when it does not exist. */
+export function _realpathOrNull(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function _dirRecord(real: string): DirRecord {
+  const kept = _cachedDirs.get(real);
+  if (kept) return kept;
+  const record = _readDirRecord(real);
+  if (_watchedDirs.has(real) && !record.hasLinks) _cachedDirs.set(real, record);
+  return record;
+}
+
+function _readDirRecord(real: string): DirRecord {
+  let count = 0;
+  let size = 0;
+  let newest = 0;
+  let hasLinks = false;
+  const lines: string[] = [];
+  const subdirs: { name: string; real: string }[] = [];
+  const entries = _readdirOrEmpty(real).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const path = join(real, entry.name);
+    if (entry.isDirectory()) {
+      subdirs.push({ name: entry.name, real: path });
+      continue;
+    }
+    if (!entry.isFile() && !entry.isSymbolicLink()) continue;
+    // A link counts with its target's status; one whose target is gone counts nothing.
+    const stats = _statOrNull(path);
+    if (!stats) continue;
+    let target = '';
+    if (entry.isSymbolicLink()) {
+      hasLinks = true;
+      target = _realpathOrNull(path) ?? '';
+      if (stats.isDirectory()) {
+        subdirs.push({ name: entry.name, real: target });
+        lines.push(`${entry.name}\0->\0${target}`);
+        continue;
+      }
+    }
+    if (!stats.isFile()) continue;
+    count += 1;
+    size += stats.size || 0;
+    newest = Math.max(newest, Math.trunc(stats.mtimeMs || 0));
+    lines.push(`${entry.name}\0${stats.size}\0${stats.mtimeMs}\0${stats.ctimeMs}\0${stats.ino}\0${target}`);
+  }
+  return { count, size, newest, lines: lines.join('\n'), subdirs, hasLinks };
 }

@@ -2,14 +2,25 @@
 // watches, a snapshot of it compared on traffic. Every change report ends in one forced load after
 // a quiet spell, and core reloads never overlap.
 import { watch, type FSWatcher } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { messageOf, stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
-import { _computeCoreSnapshot, _coreDirOf, _readdirOrEmpty, _statOrNull } from './core-snapshot.js';
+import { MODULE_DIR } from '../host/paths.js';
+import {
+  _computeCoreSnapshot,
+  _coreDirOf,
+  _holds,
+  _noteDirChanged,
+  _readdirOrEmpty,
+  _realpathOrNull,
+  _setDirWatched,
+  _statOrNull,
+} from './core-snapshot.js';
 import { _hotReloadEnabled, _noteCoreChange, _setInstallListener, type InstalledLoad } from './load-state.js';
 import { _loadHandleRequestForVariant } from './loader.js';
 import type { VariantKey } from './types.js';
+import { _variantInfo } from './variants.js';
 import { _syncEnvToWorkers } from './worker-pool.js';
 
 const CORE_RELOAD_DEBOUNCE_MS = 350;
@@ -17,14 +28,19 @@ const CORE_SCAN_INTERVAL_MS = 3000;
 
 type CoreWatchState = 'undecided' | 'available' | 'unavailable';
 
-/** One open directory watch, with the directory's inode when it was opened. */
+/** One open directory watch (real path), with the directory's inode when it was opened. */
 type CoreWatch = { readonly dir: string; readonly ino: number; readonly watcher: FSWatcher };
 
-let _coreWatchers: CoreWatch[] = [];
-// Directories already handled, watched or with a failed watch. A watched directory that is gone
-// (removed, or renamed away and perhaps replaced) leaves with its watch.
+// Open watches by the real path of their directory.
+let _coreWatchers = new Map<string, CoreWatch>();
+// Directories (real paths) already handled, watched or with a failed watch. A watched directory
+// that is gone (removed, or renamed away and perhaps replaced) leaves with its watch.
 let _coreWatchDirs = new Set<string>();
 let _coreWatchVariant: VariantKey | null = null;
+// The real path of the watched core directory when its watches were set up.
+let _coreWatchRoot: string | null = null;
+// The module directory's watch: a core directory renamed or linked anew in its place.
+let _moduleDirWatcher: FSWatcher | null = null;
 let _coreWatchAvailable: CoreWatchState = 'undecided';
 // The snapshot of the code the installed load read; only a load replaces it.
 let _coreSnapshot: string | null = null;
@@ -71,18 +87,39 @@ export function _maybeReloadCoreOnTraffic(): void {
   }
 }
 
-/** One event of a directory watch: drops watches whose directory is gone, watches a new subdirectory, then schedules a reload. */
+/**
+ * One event of a directory watch (real path). Costs a few status queries, whatever the tree's size:
+ * the directory's kept listing is dropped, a watch whose directory is gone is dropped, a directory
+ * the entry names (links followed) gets watched, then a reload is scheduled.
+ */
 function _onCoreFsEvent(watchedDir: string, eventType?: string | null, filename?: string | null): void {
-  _dropStaleWatches();
+  _noteDirChanged(watchedDir);
+  const own = _coreWatchers.get(watchedDir);
+  if (own && _statOrNull(watchedDir)?.ino !== own.ino) _dropWatchesUnder(watchedDir);
   if (filename && _coreWatchDirs.has(watchedDir)) {
     const path = join(watchedDir, filename);
+    _noteDirChanged(path);
     const stats = _statOrNull(path);
-    if (stats?.isDirectory() && !_coreWatchDirs.has(path)) _watchDirRecursive(path);
+    const known = _coreWatchers.get(path);
+    if (known && stats?.ino !== known.ino) _dropWatchesUnder(path);
+    const real = stats?.isDirectory() ? _realpathOrNull(path) : null;
+    if (real !== null && !_coreWatchDirs.has(real) && _mayFollow(real)) _watchDirRecursive(real);
   }
   _scheduleCoreReload(`${eventType || 'change'}:${filename ?? ''}`);
 }
 
-/** Opens a non-persistent watch on a directory and every directory below it that is not handled yet. */
+// An event of the module directory's watch: only one naming the watched core directory counts, as
+// when a new release's link or a new directory is renamed over it.
+function _onModuleDirEvent(eventType: string, filename: string | null): void {
+  if (_coreWatchVariant === null || filename !== _variantInfo(_coreWatchVariant).dir) return;
+  _scheduleCoreReload(`${eventType || 'change'}:${filename}`);
+}
+
+/**
+ * Opens a non-persistent watch on a directory (real path) and every directory below it, links
+ * followed, that is not handled yet; each real directory once, so a link cycle ends, and none
+ * that holds the core directory.
+ */
 function _watchDirRecursive(root: string): void {
   const stack = [root];
   while (stack.length > 0) {
@@ -95,31 +132,44 @@ function _watchDirRecursive(root: string): void {
       // The platform has already closed a watch that reports a failure: drop it, and let the
       // traffic scan take over if that leaves the core directory itself unwatched.
       watcher.on('error', () => _dropWatch(dir));
-      _coreWatchers.push({ dir, ino, watcher });
+      _coreWatchers.set(dir, { dir, ino, watcher });
+      _setDirWatched(dir, true);
     } catch (err) {
       log('Core watch unavailable for dir:', dir, messageOf(err));
       _coreWatchAvailable = 'unavailable';
     }
     for (const entry of _readdirOrEmpty(dir)) {
-      if (entry.isDirectory()) stack.push(join(dir, entry.name));
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) stack.push(path);
+      else if (entry.isSymbolicLink() && _statOrNull(path)?.isDirectory()) {
+        const real = _realpathOrNull(path);
+        if (real !== null && _mayFollow(real)) stack.push(real);
+      }
     }
   }
 }
 
-/** Moves the core watches to the loaded variant's directory (called after every successful load). */
+/**
+ * Moves the core watches to the loaded variant's directory (called after every successful load).
+ * Watches that still cover that directory, under the real path it has now, stay.
+ */
 function _setupCoreWatchersForVariant(variantKey: VariantKey): void {
   if (!_hotReloadEnabled) return;
   const coreDir = _coreDirOf(variantKey);
-  if (_coreWatchVariant === variantKey && _coreWatchers.some((w) => w.dir === coreDir)) return;
+  const real = _realpathOrNull(coreDir);
+  const rootWatch = real === null ? undefined : _coreWatchers.get(real);
+  if (_coreWatchVariant === variantKey && real !== null && real === _coreWatchRoot && rootWatch && _statOrNull(real)?.ino === rootWatch.ino) return;
   _clearCoreWatchers();
   _coreWatchVariant = variantKey;
-  if (!_statOrNull(coreDir)) {
+  _watchModuleDir();
+  if (real === null) {
     log('Core dir missing, skip watch:', coreDir);
     _coreWatchAvailable = 'unavailable';
     return;
   }
-  _watchDirRecursive(coreDir);
-  if (_coreWatchers.length > 0 && _coreWatchAvailable !== 'unavailable') {
+  _coreWatchRoot = real;
+  _watchDirRecursive(real);
+  if (_coreWatchers.size > 0 && _coreWatchAvailable !== 'unavailable') {
     _coreWatchAvailable = 'available';
     log('Watching core dir:', coreDir);
     return;
@@ -131,43 +181,71 @@ function _setupCoreWatchersForVariant(variantKey: VariantKey): void {
 
 /** Closes every core watch; the stored snapshot, the scan time and any reload under way stay. */
 export function _clearCoreWatchers(): void {
-  for (const { watcher } of _coreWatchers) _closeQuietly(watcher);
-  _coreWatchers = [];
+  for (const { dir, watcher } of _coreWatchers.values()) {
+    _closeQuietly(watcher);
+    _setDirWatched(dir, false);
+  }
+  if (_moduleDirWatcher) _closeQuietly(_moduleDirWatcher);
+  _moduleDirWatcher = null;
+  _coreWatchers = new Map();
   _coreWatchDirs = new Set();
   _coreWatchVariant = null;
+  _coreWatchRoot = null;
   _coreWatchAvailable = 'undecided';
 }
 
 // After every install: the watches follow the installed variant, and the snapshot becomes the code
-// that load read. Without watches, files that changed while it loaded bring a reload at once.
+// that load read. Files that changed while it loaded, before any watch could see them, bring a
+// reload at once: the snapshot taken now differs from the one taken before the load read them.
 function _onLoadInstalled(load: InstalledLoad): void {
   _setupCoreWatchersForVariant(load.variantKey);
   if (!_hotReloadEnabled || _coreWatchVariant !== load.variantKey) return;
   _coreSnapshot = load.codeVersion;
   _coreScanReported = null;
-  if (_coreWatchAvailable !== 'unavailable' || load.codeVersion === null) return;
+  if (load.codeVersion === null) return;
   const now = _computeCoreSnapshot(_coreDirOf(load.variantKey));
   if (now !== null && now !== load.codeVersion) {
     _coreScanReported = now;
-    _scheduleCoreReload('traffic-scan');
+    _scheduleCoreReload('changed-while-loading');
   }
 }
 
-// A watch stays only while its path still names the directory it was opened on.
-function _dropStaleWatches(): void {
-  for (const { dir, ino } of [..._coreWatchers]) {
-    if (_statOrNull(dir)?.ino !== ino) _dropWatch(dir);
+// The module directory's own watch, for the core directory's entry in it; a failure leaves the
+// watches inside the core directory to do what they can.
+function _watchModuleDir(): void {
+  try {
+    _moduleDirWatcher = watch(MODULE_DIR, { persistent: false }, _onModuleDirEvent);
+    _moduleDirWatcher.on('error', () => {
+      if (_moduleDirWatcher) _closeQuietly(_moduleDirWatcher);
+      _moduleDirWatcher = null;
+    });
+  } catch {
+    _moduleDirWatcher = null;
+  }
+}
+
+// A directory a link leads to is watched unless it holds the watched core directory: a link back up.
+function _mayFollow(real: string): boolean {
+  return _coreWatchRoot === null || !_holds(real, _coreWatchRoot);
+}
+
+// Drops the watch of a directory that is gone or replaced, and those of the directories below it.
+function _dropWatchesUnder(dir: string): void {
+  const below = dir + sep;
+  for (const watched of [..._coreWatchers.keys()]) {
+    if (watched === dir || watched.startsWith(below)) _dropWatch(watched);
   }
 }
 
 function _dropWatch(dir: string): void {
-  const index = _coreWatchers.findIndex((w) => w.dir === dir);
-  if (index < 0) return;
-  const [gone] = _coreWatchers.splice(index, 1);
-  if (gone) _closeQuietly(gone.watcher);
+  const gone = _coreWatchers.get(dir);
+  if (!gone) return;
+  _coreWatchers.delete(dir);
+  _closeQuietly(gone.watcher);
+  _setDirWatched(dir, false);
   _coreWatchDirs.delete(dir);
-  // Without the core directory's own watch, nothing sees a directory made or swapped in its place.
-  if (_coreWatchVariant !== null && dir === _coreDirOf(_coreWatchVariant)) _coreWatchAvailable = 'unavailable';
+  // Without the core directory's own watch, nothing inside sees a directory made in its place.
+  if (dir === _coreWatchRoot) _coreWatchAvailable = 'unavailable';
 }
 
 // The debounce's end: one forced load at a time; a debounce that ends during a run asks for one rerun.

@@ -49,6 +49,7 @@ const { variantDir, projectDir, initialEnv } = _readStartData(workerData);
 applyEnvSnapshot(initialEnv);
 // A failure here ends the thread uncaught: the host sees the error, then the exit, and no ready.
 await loadWorker();
+await _warmWebClasses();
 const ready: ReadyMessage = { type: 'ready' };
 port.postMessage(ready);
 port.on('message', _onHostMessage);
@@ -163,6 +164,17 @@ async function loadWorker(): Promise<void> {
   const fn = _findHandleRequestExport(mod);
   if (!fn) throw new Error('worker.js missing handleRequest export');
   handleRequest = fn;
+}
+
+// The web Request and Response classes load on first use, which takes tens of milliseconds: done
+// here, before ready, rather than in the first request the new worker serves after a reload.
+async function _warmWebClasses(): Promise<void> {
+  try {
+    _buildWebRequest('http://127.0.0.1/', 'GET', [['accept', '*/*']], null);
+    await _coreResponseFromWeb(new Response(new Uint8Array(1), { headers: { 'content-type': 'text/plain' } }), true).readBody();
+  } catch {
+    // Only a warm-up: the first request meets whatever failed here.
+  }
 }
 
 /** The listener for host messages: setEnv, logAck, cancel, ping and request; everything else is ignored. */

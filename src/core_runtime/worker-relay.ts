@@ -11,7 +11,7 @@
 import { messageOf, stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { _coreVersionOf } from './core-snapshot.js';
-import { _adoptWorker, _coreChangeCount, _installed, _vacateWorker, _workerEnabled, type LoadResult } from './load-state.js';
+import { _adoptWorker, _coreChangeCount, _installed, _vacateWorker, _workerEnabled, type InstalledLoad, type LoadResult } from './load-state.js';
 import type { CoreHandler, CoreRequest, CoreResponse, HeaderPair, VariantInfo, VariantKey } from './types.js';
 import { CLIENT_GONE } from './web-call.js';
 import { _hostFailureCause } from './worker-failures.js';
@@ -30,6 +30,8 @@ type WorkerLoadOptions = {
   /** The code version the load took at its start. */
   readonly codeVersion: string | null;
   readonly changeCount: number;
+  /** The installed load of this variant, when the load is to keep it whatever the files hold now. */
+  readonly running: InstalledLoad | null;
 };
 
 /** One relay call to send again. */
@@ -75,6 +77,9 @@ export async function _tryLoadViaWorker(variantKey: VariantKey, info: VariantInf
   const handler = _relayHandler(variantKey, info);
   const serving = _servingWorker(variantKey);
   const installed = _installed();
+  if (!options.force && serving && options.running) {
+    return { handler, info, variantKey, via: 'worker', codeVersion: options.running.codeVersion, changeCount: options.running.changeCount, worker: serving };
+  }
   if (!options.force && serving && installed?.codeVersion === codeVersion) {
     return { handler, info, variantKey, via: 'worker', codeVersion, changeCount, worker: serving };
   }

@@ -1,6 +1,7 @@
 // App updates replace the core directory: a new directory renamed into its place, or the old one
 // deleted and made again. Hot reload must follow: the watches of a directory that is gone are
-// dropped, the traffic scan covers the gap, and the watches come back on the new directory.
+// dropped, the module directory's watch (or the traffic scan) sees the new one, and the watches
+// come back on it.
 import assert from 'node:assert/strict';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,8 +48,7 @@ describe('the core directory replaced', { concurrency: true, timeout: 90_000 }, 
       from = host.lineCount();
       mkdirSync(coreDir);
       writeFileSync(join(coreDir, 'worker.js'), versionCore('v4'));
-      // No watch sees the new directory: the traffic scan of the requests finds it.
-      await host.waitForLine('[quillfen] Core changed, reloading ... traffic-scan', 10_000, from);
+      await host.waitForLine('[quillfen] Core changed, reloading ...', 10_000, from);
       await host.waitForLine(`[quillfen] Watching core dir: ${coreDir}`, 10_000, from);
       assert.equal(await served(host), 'v4');
 

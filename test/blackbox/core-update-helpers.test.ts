@@ -4,10 +4,9 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { CJS_ENTRY_WITH_HELPER, ESM_ENTRY_WITH_HELPER, cjsHelper, esmHelper, versionOf, versionsGoingBack } from '../helpers/core-update.js';
+import { CJS_ENTRY_WITH_HELPER, ESM_ENTRY_WITH_HELPER, assertEachEditServed, cjsHelper, esmHelper, versionOf } from '../helpers/core-update.js';
 import { CJS_PACKAGE_JSON } from '../helpers/cores.js';
 import { startHost, type FileSet, type Host } from '../helpers/harness.js';
-import { startRecordingLoop } from '../helpers/reliability-load.js';
 import { countLines, preloadArgs, replaceFile } from '../helpers/reload-tools.js';
 
 const NO_REGISTER_LINE = '[quillfen] module.register unavailable: in direct mode only worker.js of an ES module core is loaded afresh';
@@ -37,16 +36,7 @@ describe('a helper module of the core edited', { concurrency: true, timeout: 60_
       const host = await startHost({ worker: c.worker, cores: { quillfen_stable: { ...c.files, 'lib/helper.js': c.helper('h1') } } });
       t.after(() => host.stop());
       await host.waitForLine('[quillfen] Watching core dir:');
-      assert.equal(await served(host), 'h1');
-      const loop = startRecordingLoop({ port: host.port, connections: 2 });
-      t.after(() => loop.stop());
-      for (const version of ['h2', 'h3']) {
-        await editAndWait(host, 'lib/helper.js', c.helper(version));
-        assert.equal(await served(host), version);
-      }
-      const outcomes = await loop.stop();
-      assert.deepEqual(versionsGoingBack(outcomes, ['h1', 'h2', 'h3']), []);
-      assert.ok(outcomes.every((o) => o.status === 200));
+      await assertEachEditServed(host, join(host.moduleDir, 'quillfen_stable', 'lib', 'helper.js'), ['h1', 'h2', 'h3'], c.helper);
       assert.equal(countLines(host, 'module.register'), 0);
     });
   }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { BOTH_MODES } from '../helpers/core-update.js';
 import { labelCore } from '../helpers/cores.js';
 import { startHost, type Host } from '../helpers/harness.js';
 import { countLines, delay, linesSince, preloadArgs, versionCore } from '../helpers/reload-tools.js';
@@ -46,25 +47,31 @@ describe('core traffic scan', { concurrency: true, timeout: 60_000 }, () => {
     assert.match((await host.request('/')).text, /^core v2 with more text /);
   });
 
-  test('a file rewritten with the same size and time starts no reload', async (t) => {
-    // A whole second: the time can be set back exactly.
-    const seconds = Math.floor(Date.now() / 1000) - 60;
-    const host = await scanHost({
-      cores: { [STABLE_DIR]: { 'worker.js': versionCore('v1') } },
-      prepare: (moduleDir) => utimesSync(join(moduleDir, STABLE_DIR, 'worker.js'), seconds, seconds),
+  for (const mode of BOTH_MODES) {
+    // Guards against a rewrite that a copy tool or an archive extraction makes going unseen: same
+    // size, same inode, times put back. Only the change time, which nobody can set back, tells.
+    test(`${mode.name}: a file rewritten in place with its size and times put back is reloaded`, async (t) => {
+      // A whole second: the time can be set back exactly.
+      const seconds = Math.floor(Date.now() / 1000) - 60;
+      const host = await scanHost({
+        worker: mode.worker,
+        cores: { [STABLE_DIR]: { 'worker.js': versionCore('v1') } },
+        prepare: (moduleDir) => utimesSync(join(moduleDir, STABLE_DIR, 'worker.js'), seconds, seconds),
+      });
+      t.after(() => host.stop());
+      await host.waitForLine('[quillfen] Core watch unavailable, fallback to traffic scan:');
+      assert.match((await host.request('/')).text, /^core v1 /);
+      const file = join(host.moduleDir, STABLE_DIR, 'worker.js');
+      writeFileSync(file, versionCore('v2'));
+      utimesSync(file, seconds, seconds);
+      const from = host.lineCount();
+      await delay(SCAN_INTERVAL_MS + 50);
+      await host.request('/');
+      await host.waitForLine(`${RELOAD_LINE} traffic-scan`, 3000, from);
+      await host.waitForLine('[quillfen] Using variant: stable', 5000, from);
+      assert.match((await host.request('/')).text, /^core v2 /);
     });
-    t.after(() => host.stop());
-    await host.waitForLine('[quillfen] Core watch unavailable, fallback to traffic scan:');
-    const file = join(host.moduleDir, STABLE_DIR, 'worker.js');
-    writeFileSync(file, versionCore('v2'));
-    utimesSync(file, seconds, seconds);
-    const from = host.lineCount();
-    await host.request('/');
-    await delay(SCAN_INTERVAL_MS + 50);
-    await host.request('/');
-    await delay(AFTER_SCAN_MS);
-    assert.equal(countLines(host, RELOAD_LINE, from), 0, linesSince(host, from).join('\n'));
-  });
+  }
 
   // Regression: a scan of the chosen variant's directory against the snapshot of stable reloaded on every scan.
   test('after a fallback to stable, scans compare stable with itself', async (t) => {

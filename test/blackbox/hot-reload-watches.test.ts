@@ -62,7 +62,8 @@ describe('core watches', { timeout: 60_000 }, () => {
     const devDir = join(host.moduleDir, 'quillfen_dev');
     assert.deepEqual(
       watchCalls().map((line) => line.slice('[watch-probe] watch '.length)).sort(),
-      [`${stableDir} persistent=false`, `${configDir} persistent=false`, `${join(configDir, '.env')} persistent=false`].sort(),
+      // The module directory's watch sees a core directory renamed or linked anew in its place.
+      [`${host.moduleDir} persistent=false`, `${stableDir} persistent=false`, `${configDir} persistent=false`, `${join(configDir, '.env')} persistent=false`].sort(),
     );
 
     const from = host.lineCount();
@@ -71,7 +72,9 @@ describe('core watches', { timeout: 60_000 }, () => {
     assert.equal((await host.request('/')).text, 'dev core');
     const probe = linesSince(host, from).filter((line) => line.startsWith('[watch-probe]'));
     assert.deepEqual(probe.sort(), [
+      `[watch-probe] close ${host.moduleDir}`,
       `[watch-probe] close ${stableDir}`,
+      `[watch-probe] watch ${host.moduleDir} persistent=false`,
       `[watch-probe] watch ${devDir} persistent=false`,
       `[watch-probe] watch ${join(devDir, 'sub')} persistent=false`,
     ]);

@@ -1,6 +1,9 @@
 // Helpers for the core-update tests: versioned cores (slow to load, or split over helper modules)
 // and checks that a new version, once served, is never followed by an older one.
-import type { Outcome } from './reliability-load.js';
+import assert from 'node:assert/strict';
+import type { Host } from './harness.js';
+import { startRecordingLoop, type Outcome } from './reliability-load.js';
+import { replaceFile } from './reload-tools.js';
 
 /** A core answering "core <version> thread=<threadId>", whose module start awaits `loadMs`. */
 export function slowVersionCore(version: string, loadMs: number): string {
@@ -77,3 +80,31 @@ export const BOTH_MODES = [
   { name: 'worker mode', worker: true },
   { name: 'direct mode', worker: false },
 ] as const;
+
+/** The version in the answer to GET /. */
+export async function servedVersion(host: Host): Promise<string | null> {
+  return versionOf((await host.request('/')).text);
+}
+
+/**
+ * Under steady requests: the first version answers; then `file` is rewritten with each later
+ * version in turn, and after each reload that version answers. No answer goes back to an older
+ * version, and every request succeeds.
+ */
+export async function assertEachEditServed(host: Host, file: string, versions: readonly string[], content: (version: string) => string): Promise<void> {
+  assert.equal(await servedVersion(host), versions[0]);
+  const loop = startRecordingLoop({ port: host.port, connections: 2 });
+  try {
+    for (const version of versions.slice(1)) {
+      const from = host.lineCount();
+      replaceFile(file, content(version));
+      await host.waitForLine('[quillfen] Core changed, reloading ...', 5000, from);
+      await host.waitForLine('[quillfen] Using variant: stable', 10_000, from);
+      assert.equal(await servedVersion(host), version);
+    }
+  } finally {
+    const outcomes = await loop.stop();
+    assert.deepEqual(versionsGoingBack(outcomes, versions), []);
+    assert.deepEqual(outcomes.filter((o) => o.status !== 200).map((o) => o.error ?? o.text.slice(0, 80)), []);
+  }
+}

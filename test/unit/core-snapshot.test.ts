@@ -1,7 +1,7 @@
 // The snapshot text of a core directory tree: "count:size:newest:digest".
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -62,14 +62,29 @@ describe('core snapshot', () => {
         },
       },
       {
-        name: 'a link to a directory counts once, with that directory, and is not walked',
+        name: 'a link to a directory is walked like a directory',
         build: (dir) => {
           const target = join(root, `target-dir-${seq}`);
           mkdirSync(target);
-          file(join(target, 'inside.js'), 'not counted', T2);
-          utimesSync(target, T1, T1);
+          file(join(target, 'inside.js'), 'counted too', T2);
           symlinkSync(target, join(dir, 'linked-dir'));
-          return `1:${statSync(target).size}:${Math.trunc(T1 * 1000)}`;
+          return `1:11:${Math.trunc(T2 * 1000)}`;
+        },
+      },
+      {
+        name: 'links back up, to the tree itself or above it, end the walk',
+        build: (dir) => {
+          file(join(dir, 'worker.js'), 'abc', T1);
+          mkdirSync(join(dir, 'lib'));
+          symlinkSync('..', join(dir, 'lib', 'up'));
+          symlinkSync('/', join(dir, 'lib', 'root'));
+          // Two links to one directory: it counts once.
+          const target = join(root, `shared-${seq}`);
+          mkdirSync(target);
+          file(join(target, 'x.js'), 'xy', T1);
+          symlinkSync(target, join(dir, 'a'));
+          symlinkSync(target, join(dir, 'lib', 'b'));
+          return `2:5:${Math.trunc(T1 * 1000)}`;
         },
       },
       {
@@ -93,6 +108,17 @@ describe('core snapshot', () => {
       // The clock stepped back: the new write is older than the file that holds the newest time.
       { name: 'a write with an older time', change: (dir) => file(join(dir, 'helper.js'), 'xyz', T1 - 100) },
       { name: 'a file renamed', change: (dir) => execFileSync('mv', [join(dir, 'helper.js'), join(dir, 'other.js')]) },
+      // A copy tool or an archive extraction writes in place and puts the times back.
+      { name: 'a rewrite in place with its times put back', change: (dir) => file(join(dir, 'helper.js'), 'xyz', T1) },
+      {
+        name: 'a link to a directory pointed at a copy',
+        change: (dir) => {
+          execFileSync('cp', ['-a', join(dir, 'lib-a'), join(dir, 'lib-b')]);
+          rmSync(join(dir, 'lib'));
+          symlinkSync('lib-b', join(dir, 'lib'));
+          rmSync(join(dir, 'lib-a'), { recursive: true });
+        },
+      },
       {
         name: 'the same content renamed into place with its old time',
         change: (dir) => {
@@ -105,6 +131,9 @@ describe('core snapshot', () => {
       const dir = freshDir();
       file(join(dir, 'worker.js'), 'abc', T2);
       file(join(dir, 'helper.js'), 'abc', T1);
+      mkdirSync(join(dir, 'lib-a'));
+      file(join(dir, 'lib-a', 'x.js'), 'x', T1);
+      symlinkSync('lib-a', join(dir, 'lib'));
       const before = _computeCoreSnapshot(dir);
       assert.equal(_computeCoreSnapshot(dir), before, `${c.name}: stable while nothing changes`);
       c.change(dir);
