@@ -11,6 +11,7 @@ import { _maybeReloadCoreOnTraffic } from '../core_runtime/hot-reload.js';
 import { messageOf } from '../host/errors.js';
 import { readRequestBody, _sendJson, _sendText } from '../host/http-io.js';
 import { log } from '../host/log.js';
+import { _closeAfterLinger } from './handed-over-socket.js';
 import { getProxyAgentCtor } from './proxy-agent.js';
 import { _failProxyReply, _forwardProxyRequest } from './proxy-forward.js';
 import { _refusalBody } from './refusal.js';
@@ -57,7 +58,10 @@ export function createProxyServer(): Server {
   server.on('connection', _admitConnection);
   // A CONNECT names an authority, never the path /proxy; Node hands over its raw socket, which
   // then carries no further requests.
-  server.on('connect', (_req: IncomingMessage, socket: Duplex) => _sendReplyOnSocket(socket, 404, PLAIN, NOT_FOUND));
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    _sendReplyOnSocket(socket, 404, PLAIN, NOT_FOUND);
+    _closeAfterLinger(socket);
+  });
   return server;
 }
 
