@@ -27,8 +27,10 @@ import { _tryLoadViaWorker } from './worker-relay.js';
 export { handleRequest } from './load-state.js';
 
 const ENTRY_FILE = 'worker.js';
-// What Node may load as a module beside the entry.
-const SCRIPT_FILE = /\.(?:js|mjs|cjs)$/;
+// What Node may load as a module beside the entry: scripts, and JSON data imported as a module.
+const MODULE_FILE = /\.(?:js|mjs|cjs|json)$/;
+// Describes the directory to Node; a core reads it as a module only by choice.
+const PACKAGE_FILE = 'package.json';
 // Built beside the host module; see core-tag-hooks.ts.
 const TAG_HOOKS_FILE = 'core-tag-hooks.js';
 
@@ -145,8 +147,8 @@ async function _importFresh(coreDir: string, entryFile: string, forcedQuery: str
   return mod;
 }
 
-// Whether a core directory (real path) holds a script besides its entry, or a link that may lead
-// to one. The look ends at the first such entry.
+// Whether a core directory (real path) holds a module besides its entry and package.json, or a
+// link that may lead to one. The look ends at the first such entry.
 function _holdsOtherModules(root: string): boolean {
   const stack = [root];
   while (stack.length > 0) {
@@ -154,7 +156,7 @@ function _holdsOtherModules(root: string): boolean {
     for (const entry of _readdirOrEmpty(dir)) {
       if (entry.isSymbolicLink()) return true;
       if (entry.isDirectory()) stack.push(join(dir, entry.name));
-      else if (SCRIPT_FILE.test(entry.name) && !(dir === root && entry.name === ENTRY_FILE)) return true;
+      else if (MODULE_FILE.test(entry.name) && entry.name !== PACKAGE_FILE && !(dir === root && entry.name === ENTRY_FILE)) return true;
     }
   }
   return false;
