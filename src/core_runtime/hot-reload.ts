@@ -39,6 +39,10 @@ let _coreWatchDirs = new Set<string>();
 let _coreWatchVariant: VariantKey | null = null;
 // The real path of the watched core directory when its watches were set up.
 let _coreWatchRoot: string | null = null;
+// Directories (real paths) walked because a link leads to them: no watch of a parent sees one
+// replaced, so losing its watch sends the next set-up through the whole tree again.
+let _linkReached = new Set<string>();
+let _linkedWatchLost = false;
 // The module directory's watch: a core directory renamed or linked anew in its place.
 let _moduleDirWatcher: FSWatcher | null = null;
 let _coreWatchAvailable: CoreWatchState = 'undecided';
@@ -103,7 +107,10 @@ function _onCoreFsEvent(watchedDir: string, eventType?: string | null, filename?
     const known = _coreWatchers.get(path);
     if (known && stats?.ino !== known.ino) _dropWatchesUnder(path);
     const real = stats?.isDirectory() ? _realpathOrNull(path) : null;
-    if (real !== null && !_coreWatchDirs.has(real) && _mayFollow(real)) _watchDirRecursive(real);
+    if (real !== null && !_coreWatchDirs.has(real) && _mayFollow(real)) {
+      if (real !== path) _linkReached.add(real);
+      _watchDirRecursive(real);
+    }
   }
   _scheduleCoreReload(`${eventType || 'change'}:${filename ?? ''}`);
 }
@@ -143,7 +150,10 @@ function _watchDirRecursive(root: string): void {
       if (entry.isDirectory()) stack.push(path);
       else if (entry.isSymbolicLink() && _statOrNull(path)?.isDirectory()) {
         const real = _realpathOrNull(path);
-        if (real !== null && _mayFollow(real)) stack.push(real);
+        if (real !== null && _mayFollow(real)) {
+          _linkReached.add(real);
+          stack.push(real);
+        }
       }
     }
   }
@@ -158,7 +168,7 @@ function _setupCoreWatchersForVariant(variantKey: VariantKey): void {
   const coreDir = _coreDirOf(variantKey);
   const real = _realpathOrNull(coreDir);
   const rootWatch = real === null ? undefined : _coreWatchers.get(real);
-  if (_coreWatchVariant === variantKey && real !== null && real === _coreWatchRoot && rootWatch && _statOrNull(real)?.ino === rootWatch.ino) return;
+  if (_coreWatchVariant === variantKey && real !== null && real === _coreWatchRoot && rootWatch && _statOrNull(real)?.ino === rootWatch.ino && !_linkedWatchLost) return;
   _clearCoreWatchers();
   _coreWatchVariant = variantKey;
   _watchModuleDir();
@@ -191,6 +201,8 @@ export function _clearCoreWatchers(): void {
   _coreWatchDirs = new Set();
   _coreWatchVariant = null;
   _coreWatchRoot = null;
+  _linkReached = new Set();
+  _linkedWatchLost = false;
   _coreWatchAvailable = 'undecided';
 }
 
@@ -244,8 +256,10 @@ function _dropWatch(dir: string): void {
   _closeQuietly(gone.watcher);
   _setDirWatched(dir, false);
   _coreWatchDirs.delete(dir);
-  // Without the core directory's own watch, nothing inside sees a directory made in its place.
-  if (dir === _coreWatchRoot) _coreWatchAvailable = 'unavailable';
+  // Without the core directory's own watch, nothing inside sees a directory made in its place; nor
+  // does anything see one made in place of a directory a link leads to, until the next set-up.
+  if (_linkReached.has(dir)) _linkedWatchLost = true;
+  if (dir === _coreWatchRoot || _linkReached.has(dir)) _coreWatchAvailable = 'unavailable';
 }
 
 // The debounce's end: one forced load at a time; a debounce that ends during a run asks for one rerun.

@@ -2,7 +2,7 @@
 // directory, a subdirectory linked in from elsewhere, a link cycle. The code version, the watches
 // and the module reload follow the links, so every edit behind one lands.
 import assert from 'node:assert/strict';
-import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { BOTH_MODES, ESM_ENTRY_WITH_HELPER, assertEachEditServed, esmHelper, servedVersion, versionsGoingBack } from '../helpers/core-update.js';
@@ -82,6 +82,27 @@ describe('a core behind symbolic links', { concurrency: true, timeout: 90_000 },
       t.after(() => host.stop());
       await host.waitForLine('[quillfen] Watching core dir:');
       await assertEachEditServed(host, join(host.moduleDir, CORE, 'lib', 'helper.js'), ['h1', 'h2', 'h3'], esmHelper);
+    });
+
+    // Guards against the directory behind a linked lib/ being replaced by a new one that no watch covers.
+    test(`${mode.name}: the directory behind a linked lib/ replaced, then edited`, async (t) => {
+      const shared = (dir: string): string => join(dir, 'shared', 'lib');
+      const host = await startHost({
+        worker: mode.worker,
+        cores: { [CORE]: { 'worker.js': ESM_ENTRY_WITH_HELPER } },
+        prepare: (dir) => {
+          writeDir(shared(dir), { 'helper.js': esmHelper('h1') });
+          symlinkSync(join('..', 'shared', 'lib'), join(dir, CORE, 'lib'));
+        },
+      });
+      t.after(() => host.stop());
+      await host.waitForLine('[quillfen] Watching core dir:');
+      assert.equal(await servedVersion(host), 'h1');
+      const from = host.lineCount();
+      rmSync(shared(host.moduleDir), { recursive: true });
+      writeDir(shared(host.moduleDir), { 'helper.js': esmHelper('h2') });
+      assert.equal(await afterReload(host, from), 'h2');
+      await assertEachEditServed(host, join(shared(host.moduleDir), 'helper.js'), ['h2', 'h3', 'h4'], esmHelper);
     });
   }
 });
