@@ -2,7 +2,7 @@
 // watches, a snapshot of it compared on traffic. Every change report ends in one forced load after
 // a quiet spell, and core reloads never overlap.
 import { watch, type FSWatcher } from 'node:fs';
-import { join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { messageOf, stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
@@ -43,6 +43,9 @@ let _coreWatchRoot: string | null = null;
 // replaced, so losing its watch sends the next set-up through the whole tree again.
 let _linkReached = new Set<string>();
 let _linkedWatchLost = false;
+// Watches of the directories that hold the targets of linked files, outside the watched tree, by
+// real path, with the names of those targets: only an event that names one counts.
+let _linkTargetWatches = new Map<string, { readonly watcher: FSWatcher; readonly names: Set<string> }>();
 // The module directory's watch: a core directory renamed or linked anew in its place.
 let _moduleDirWatcher: FSWatcher | null = null;
 let _coreWatchAvailable: CoreWatchState = 'undecided';
@@ -110,7 +113,7 @@ function _onCoreFsEvent(watchedDir: string, eventType?: string | null, filename?
     if (real !== null && !_coreWatchDirs.has(real) && _mayFollow(real)) {
       if (real !== path) _linkReached.add(real);
       _watchDirRecursive(real);
-    }
+    } else if (stats?.isFile()) _watchLinkTarget(path);
   }
   _scheduleCoreReload(`${eventType || 'change'}:${filename ?? ''}`);
 }
@@ -148,12 +151,13 @@ function _watchDirRecursive(root: string): void {
     for (const entry of _readdirOrEmpty(dir)) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) stack.push(path);
-      else if (entry.isSymbolicLink() && _statOrNull(path)?.isDirectory()) {
-        const real = _realpathOrNull(path);
+      else if (entry.isSymbolicLink()) {
+        const stats = _statOrNull(path);
+        const real = stats?.isDirectory() ? _realpathOrNull(path) : null;
         if (real !== null && _mayFollow(real)) {
           _linkReached.add(real);
           stack.push(real);
-        }
+        } else if (stats?.isFile()) _watchLinkTarget(path);
       }
     }
   }
@@ -197,6 +201,8 @@ export function _clearCoreWatchers(): void {
   }
   if (_moduleDirWatcher) _closeQuietly(_moduleDirWatcher);
   _moduleDirWatcher = null;
+  for (const { watcher } of _linkTargetWatches.values()) _closeQuietly(watcher);
+  _linkTargetWatches = new Map();
   _coreWatchers = new Map();
   _coreWatchDirs = new Set();
   _coreWatchVariant = null;
@@ -233,6 +239,34 @@ function _watchModuleDir(): void {
     });
   } catch {
     _moduleDirWatcher = null;
+  }
+}
+
+// A file in the tree that is a link (path): the directory its target lies in is watched for that
+// name, unless the tree's watches cover it already.
+function _watchLinkTarget(path: string): void {
+  const real = _realpathOrNull(path);
+  if (real === null || real === path) return;
+  const dir = dirname(real);
+  if (_coreWatchDirs.has(dir)) return;
+  const known = _linkTargetWatches.get(dir);
+  if (known) {
+    known.names.add(basename(real));
+    return;
+  }
+  const names = new Set([basename(real)]);
+  try {
+    const watcher = watch(dir, { persistent: false }, (eventType, filename) => {
+      if (filename !== null && names.has(filename)) _scheduleCoreReload(`${eventType || 'change'}:${filename}`);
+    });
+    watcher.on('error', () => {
+      _closeQuietly(watcher);
+      _linkTargetWatches.delete(dir);
+    });
+    _linkTargetWatches.set(dir, { watcher, names });
+  } catch (err) {
+    log('Core watch unavailable for dir:', dir, messageOf(err));
+    _coreWatchAvailable = 'unavailable';
   }
 }
 

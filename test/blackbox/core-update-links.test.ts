@@ -84,6 +84,21 @@ describe('a core behind symbolic links', { concurrency: true, timeout: 90_000 },
       await assertEachEditServed(host, join(host.moduleDir, CORE, 'lib', 'helper.js'), ['h1', 'h2', 'h3'], esmHelper);
     });
 
+    // Guards against a file linked in from elsewhere whose target's edits no watch sees.
+    test(`${mode.name}: worker.js a link to a file elsewhere, its target edited`, async (t) => {
+      const host = await startHost({
+        worker: mode.worker,
+        prepare: (dir) => {
+          writeDir(join(dir, 'releases', 'r1'), { 'worker.js': versionCore('v1'), 'notes.txt': 'not linked' });
+          writeDir(join(dir, CORE), { 'README.txt': 'the entry is linked in' });
+          symlinkSync(join('..', 'releases', 'r1', 'worker.js'), join(dir, CORE, 'worker.js'));
+        },
+      });
+      t.after(() => host.stop());
+      await host.waitForLine('[quillfen] Watching core dir:');
+      await assertEachEditServed(host, join(host.moduleDir, 'releases', 'r1', 'worker.js'), ['v1', 'v2', 'v3'], versionCore);
+    });
+
     // Guards against the directory behind a linked lib/ being replaced by a new one that no watch covers.
     test(`${mode.name}: the directory behind a linked lib/ replaced, then edited`, async (t) => {
       const shared = (dir: string): string => join(dir, 'shared', 'lib');
