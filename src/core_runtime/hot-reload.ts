@@ -1,13 +1,15 @@
 // Core hot reload: watches of the loaded variant's directory tree, or, where the platform gives no
 // watches, a snapshot of it compared on traffic. Every change report ends in one forced load after
 // a quiet spell, and core reloads never overlap.
-import { watch, type FSWatcher } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, watch, type FSWatcher } from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { messageOf, stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
 import {
+  _changedFiles,
   _computeCoreSnapshot,
   _coreDirOf,
   _holds,
@@ -17,7 +19,7 @@ import {
   _setDirWatched,
   _statOrNull,
 } from './core-snapshot.js';
-import { _hotReloadEnabled, _noteCoreChange, _setInstallListener, type InstalledLoad } from './load-state.js';
+import { _hotReloadEnabled, _installed, _noteCoreChange, _setInstallListener, type InstalledLoad } from './load-state.js';
 import { _loadHandleRequestForVariant } from './loader.js';
 import type { VariantKey } from './types.js';
 import { _variantInfo } from './variants.js';
@@ -25,6 +27,8 @@ import { _syncEnvToWorkers } from './worker-pool.js';
 
 const CORE_RELOAD_DEBOUNCE_MS = 350;
 const CORE_SCAN_INTERVAL_MS = 3000;
+// A file changed during a load that is larger than this counts as changed without a look at its bytes.
+const WRITTEN_DIGEST_MAX_BYTES = 8 * 1024 * 1024;
 
 type CoreWatchState = 'undecided' | 'available' | 'unavailable';
 
@@ -59,6 +63,9 @@ let _coreStatCheckMs: number | null = null;
 let _coreReloadTimer: NodeJS.Timeout | null = null;
 let _coreReloadInFlight = false;
 let _coreReloadPending = false;
+// The digests of files found changed while a load read the core, by real path, each under the
+// entries (size, times, inode) it had at the last two looks.
+const _knownBytes = new Map<string, Map<string, string>>();
 
 _setInstallListener(_onLoadInstalled);
 
@@ -222,9 +229,42 @@ function _onLoadInstalled(load: InstalledLoad): void {
   _coreScanReported = null;
   if (load.codeVersion === null) return;
   const now = _computeCoreSnapshot(_coreDirOf(load.variantKey));
-  if (now !== null && now !== load.codeVersion) {
-    _coreScanReported = now;
-    _scheduleCoreReload('changed-while-loading');
+  if (now === null || now === load.codeVersion) return;
+  _coreScanReported = now;
+  if (!_onlySameBytesWritten(load.codeVersion, now, true)) _scheduleCoreReload('changed-while-loading');
+}
+
+// Whether every file that changed between two snapshots holds the bytes it held in the first, as
+// an earlier look found them: a core that writes the same cache into its own directory at each
+// start then brings one reload, not one after another. Reads only changed files already known,
+// and with `learn` those that changed while a load read the core, whose digests it keeps.
+function _onlySameBytesWritten(from: string | null, to: string | null, learn: boolean): boolean {
+  const changed = from !== null && to !== null ? _changedFiles(from, to) : null;
+  if (changed === null || changed.size === 0) return false;
+  let same = true;
+  for (const [file, { before, after }] of changed) {
+    const known = _knownBytes.get(file);
+    if (!known && !learn) {
+      same = false;
+      continue;
+    }
+    const was = known?.get(before);
+    const now = after === '' ? null : (known?.get(after) ?? _digestOrNull(file));
+    const digests = new Map<string, string>();
+    if (was !== undefined) digests.set(before, was);
+    if (now !== null) digests.set(after, now);
+    _knownBytes.set(file, digests);
+    if (was === undefined || was !== now) same = false;
+  }
+  return same;
+}
+
+function _digestOrNull(file: string): string | null {
+  try {
+    if ((_statOrNull(file)?.size ?? Infinity) > WRITTEN_DIGEST_MAX_BYTES) return null;
+    return createHash('sha1').update(readFileSync(file)).digest('hex');
+  } catch {
+    return null;
   }
 }
 
@@ -301,6 +341,12 @@ async function _runCoreReload(reason: string): Promise<void> {
   if (_coreReloadInFlight) {
     _coreReloadPending = true;
     return;
+  }
+  // A core that writes its cache as it loads may be seen doing so only after its install: no
+  // reload while every changed file holds the bytes that the installed load read.
+  const installed = _installed();
+  if (_knownBytes.size > 0 && installed?.variantKey === _coreWatchVariant) {
+    if (_onlySameBytesWritten(installed.codeVersion, _computeCoreSnapshot(_coreDirOf(installed.variantKey)), false)) return;
   }
   _coreReloadInFlight = true;
   log('Core changed, reloading ...', reason);
