@@ -109,7 +109,13 @@ export function _maybeReloadCoreOnTraffic(): void {
 function _onCoreFsEvent(watchedDir: string, eventType?: string | null, filename?: string | null): void {
   _noteDirChanged(watchedDir);
   const own = _coreWatchers.get(watchedDir);
-  if (own && _statOrNull(watchedDir)?.ino !== own.ino) _dropWatchesUnder(watchedDir);
+  // The event of a watched directory removed or renamed away names that directory itself; one made
+  // in its place may have the same inode number, and is watched anew.
+  const aboutItself = filename === basename(watchedDir) && _statOrNull(join(watchedDir, filename)) === null;
+  if (own && (aboutItself || _statOrNull(watchedDir)?.ino !== own.ino)) {
+    _dropWatchesUnder(watchedDir);
+    if (watchedDir !== _coreWatchRoot && _statOrNull(watchedDir)?.isDirectory()) _watchDirRecursive(watchedDir);
+  }
   if (filename && _coreWatchDirs.has(watchedDir)) {
     const path = join(watchedDir, filename);
     _noteDirChanged(path);
