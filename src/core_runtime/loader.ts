@@ -119,7 +119,8 @@ async function _tryLoad(key: VariantKey, { force, tag }: { force: boolean; tag: 
   // Node keeps each path's resolved links for the life of the process: a core directory linked
   // to a new release would still load the old one. The real path, read now, goes to the loader.
   const entryFile = _realpath(join(coreDir, ENTRY_FILE)) || join(coreDir, ENTRY_FILE);
-  const mod = _isCommonJsDir(coreDir) ? _requireFresh(key, coreDir, entryFile) : await _importFresh(coreDir, entryFile, force ? `?v=${tag}` : '');
+  // From the entry's real directory: a linked worker.js may lie beside a package.json of its own.
+  const mod = _isCommonJsDir(dirname(entryFile)) ? _requireFresh(key, coreDir, entryFile) : await _importFresh(coreDir, entryFile, force ? `?v=${tag}` : '');
   const fn = _findHandleRequestExport(mod);
   if (!fn) throw new Error(`${ENTRY_FILE} missing export: handleRequest (variant=${key})`);
   const handler = _wrapCoreExport(fn);

@@ -6,6 +6,7 @@ import { mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { BOTH_MODES, ESM_ENTRY_WITH_HELPER, assertEachEditServed, esmHelper, servedVersion, versionsGoingBack } from '../helpers/core-update.js';
+import { CJS_PACKAGE_JSON } from '../helpers/cores.js';
 import { startHost, type FileSet, type Host } from '../helpers/harness.js';
 import { startRecordingLoop } from '../helpers/reliability-load.js';
 import { replaceFile, versionCore } from '../helpers/reload-tools.js';
@@ -31,6 +32,19 @@ async function afterReload(host: Host, from: number): Promise<string | null> {
   await host.waitForLine('[quillfen] Using variant: stable', 10_000, from);
   return servedVersion(host);
 }
+
+/** A CommonJS core answering like versionCore. */
+function cjsVersionCore(version: string): string {
+  return `exports.handleRequest = async function handleRequest() {
+  return new Response('core ${version}', { headers: { 'content-type': 'text/plain' } });
+};
+`;
+}
+
+const LINKED_ENTRY_KINDS: Array<{ name: string; core: (version: string) => string; beside: FileSet }> = [
+  { name: 'an ES module', core: versionCore, beside: {} },
+  { name: 'a CommonJS file beside its own package.json', core: cjsVersionCore, beside: { 'package.json': CJS_PACKAGE_JSON } },
+];
 
 describe('a core behind symbolic links', { concurrency: true, timeout: 90_000 }, () => {
   for (const mode of BOTH_MODES) {
@@ -84,20 +98,23 @@ describe('a core behind symbolic links', { concurrency: true, timeout: 90_000 },
       await assertEachEditServed(host, join(host.moduleDir, CORE, 'lib', 'helper.js'), ['h1', 'h2', 'h3'], esmHelper);
     });
 
-    // Guards against a file linked in from elsewhere whose target's edits no watch sees.
-    test(`${mode.name}: worker.js a link to a file elsewhere, its target edited`, async (t) => {
-      const host = await startHost({
-        worker: mode.worker,
-        prepare: (dir) => {
-          writeDir(join(dir, 'releases', 'r1'), { 'worker.js': versionCore('v1'), 'notes.txt': 'not linked' });
-          writeDir(join(dir, CORE), { 'README.txt': 'the entry is linked in' });
-          symlinkSync(join('..', 'releases', 'r1', 'worker.js'), join(dir, CORE, 'worker.js'));
-        },
+    // Guards against a file linked in from elsewhere whose target's edits no watch sees, and, in
+    // direct mode, against a CommonJS target taken for an ES module by the core directory's kind.
+    for (const kind of LINKED_ENTRY_KINDS) {
+      test(`${mode.name}: worker.js a link to ${kind.name} elsewhere, its target edited`, async (t) => {
+        const host = await startHost({
+          worker: mode.worker,
+          prepare: (dir) => {
+            writeDir(join(dir, 'releases', 'r1'), { ...kind.beside, 'worker.js': kind.core('v1'), 'notes.txt': 'not linked' });
+            writeDir(join(dir, CORE), { 'README.txt': 'the entry is linked in' });
+            symlinkSync(join('..', 'releases', 'r1', 'worker.js'), join(dir, CORE, 'worker.js'));
+          },
+        });
+        t.after(() => host.stop());
+        await host.waitForLine('[quillfen] Watching core dir:');
+        await assertEachEditServed(host, join(host.moduleDir, 'releases', 'r1', 'worker.js'), ['v1', 'v2', 'v3'], kind.core);
       });
-      t.after(() => host.stop());
-      await host.waitForLine('[quillfen] Watching core dir:');
-      await assertEachEditServed(host, join(host.moduleDir, 'releases', 'r1', 'worker.js'), ['v1', 'v2', 'v3'], versionCore);
-    });
+    }
 
     // Guards against the directory behind a linked lib/ being replaced by a new one that no watch covers.
     test(`${mode.name}: the directory behind a linked lib/ replaced, then edited`, async (t) => {
