@@ -136,9 +136,11 @@ export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPa
       // that let a request run out is given no new work: a slow one finishes what it holds, a
       // blocked one would never answer it and is ended now.
       state.pending.delete(id);
-      if (_isBlocked(state)) _endBlockedWorker(state);
+      const blocked = _isBlocked(state);
+      if (blocked) _endBlockedWorker(state);
       else _drainWorker(state);
-      entry.reject(_hostFailure('worker request timeout', 'timeout'));
+      // A time-out that found the loop blocked fails like the worker's other requests: any of them may be what blocked it.
+      entry.reject(_hostFailure('worker request timeout', blocked ? 'blocked' : 'timeout'));
     }, REQUEST_TIMEOUT_MS);
     timer.unref();
     const entry: PendingEntry = {
@@ -195,8 +197,8 @@ export function _syncEnvToWorkers(): void {
   for (const state of live) _postToWorker(state, msg);
 }
 
-// A worker whose event loop is blocked answers none of its requests: they go again at once, to a
-// newer worker, and the thread is ended now rather than at the last of their time-outs.
+// A worker whose event loop is blocked answers none of its requests: they are failed now, to go
+// again on a newer worker, and the thread is ended now rather than at the last of their time-outs.
 function _endBlockedWorker(state: WorkerState): void {
   _drainWorker(state);
   const entries = [...state.pending.values()];
