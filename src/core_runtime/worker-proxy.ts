@@ -47,12 +47,17 @@ _captureConsole();
 _captureStdio();
 const { variantDir, projectDir, initialEnv } = _readStartData(workerData);
 applyEnvSnapshot(initialEnv);
+// The host acknowledges the core's log lines while it loads too, so the bound lets them pass as the
+// host writes them. Until ready the port does not keep the thread alive: a core whose start never
+// settles ends it, as it would without the listener.
+port.on('message', _onHostMessage);
+port.unref();
 // A failure here ends the thread uncaught: the host sees the error, then the exit, and no ready.
 await loadWorker();
 await _warmWebClasses();
+port.ref();
 const ready: ReadyMessage = { type: 'ready' };
 port.postMessage(ready);
-port.on('message', _onHostMessage);
 
 /** Formats one console call printf-style and posts it as a log message; prints it here if posting fails. */
 function _sendLog(level: WorkerLogLevel, args: readonly unknown[]): void {
