@@ -50,11 +50,14 @@ applyEnvSnapshot(initialEnv);
 // The host acknowledges the core's log lines while it loads too, so the bound lets them pass as the
 // host writes them. Until ready the port does not keep the thread alive: a core whose start never
 // settles ends it, as it would without the listener.
-port.on('message', _onHostMessage);
+port.on('message', _onLoadMessage);
 port.unref();
 // A failure here ends the thread uncaught: the host sees the error, then the exit, and no ready.
 await loadWorker();
 await _warmWebClasses();
+// Listeners the core added to the port while it loaded stay ahead of this one, as before.
+port.off('message', _onLoadMessage);
+port.on('message', _onHostMessage);
 port.ref();
 const ready: ReadyMessage = { type: 'ready' };
 port.postMessage(ready);
@@ -204,6 +207,11 @@ function _onHostMessage(msg: unknown): void {
   }
   if (msg.type !== 'request') return;
   void _serveRequest(msg);
+}
+
+// While the core loads the host sends only acknowledgements of its log lines.
+function _onLoadMessage(msg: unknown): void {
+  if (_isRecord(msg) && msg.type === 'logAck') _onLogAck(msg.bytes);
 }
 
 async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
