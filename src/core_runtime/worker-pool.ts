@@ -27,7 +27,7 @@ import {
   type SetEnvMessage,
   type WorkerStartData,
 } from './worker-protocol.js';
-import { _hostFailure, _workerFailure } from './worker-failures.js';
+import { _hostFailure, _uncaughtExitFailure, _workerFailure } from './worker-failures.js';
 import { _isBlocked, _notePong, _watchLiveness } from './worker-liveness.js';
 import { _acknowledgeLog, _emitWorkerLog, _emitWorkerOutput, _forgetLogAcks } from './worker-log.js';
 import { _inService, _newWorkerState, type PendingEntry, type WorkerState } from './worker-state.js';
@@ -219,7 +219,7 @@ async function _spawnWorker(variantKey: VariantKey, info: VariantInfo, seq: numb
   worker.on('message', (msg: unknown) => _onWorkerMessage(state, msg));
   worker.on('error', (err: unknown) => {
     log('Worker error:', stackOrValue(err));
-    _onWorkerExit(state, err);
+    _onWorkerExit(state, _uncaughtExitFailure(err));
   });
   worker.on('exit', (code: number) => {
     if (code !== 0) log('Worker exit:', code);
