@@ -73,27 +73,23 @@ async function assertOutcome(
 }
 
 describe('a worker exit with a bad request among healthy ones in flight', { concurrency: true, timeout: 60_000 }, () => {
-  // Guards against all retries sharing one new worker, which the bad retry ends for all of them.
-  test('the bad request came last: the healthy ones are answered, the bad one fails alone', async (t) => {
-    const { host, baseline } = await exitHost(t);
-    const from = host.lineCount();
-    const healthy = healthyRequests(host);
-    // Every healthy request is in the worker before the bad one arrives.
-    for (let i = 0; i < HEALTHY; i++) await host.waitForLine(`called /slow?ms=2500&later=150&n=${i}`, 10_000, from);
-    const bad = await host.request({ path: '/bad', headers: BAD_DEVICE, timeoutMs: 30_000 });
-    await assertOutcome(host, baseline, await healthy, bad);
-  });
-
-  // Guards against the others failing with the bad request's own error, unretried, when an
-  // uncaught failure rather than an exit call ends the worker.
-  test('a rejection nothing handles ends the worker: the healthy ones are answered, the bad one fails alone', async (t) => {
-    const { host, baseline } = await exitHost(t);
-    const from = host.lineCount();
-    const healthy = healthyRequests(host);
-    for (let i = 0; i < HEALTHY; i++) await host.waitForLine(`called /slow?ms=2500&later=150&n=${i}`, 10_000, from);
-    const bad = await host.request({ path: '/reject', headers: BAD_DEVICE, timeoutMs: 30_000 });
-    await assertOutcome(host, baseline, await healthy, bad, { badPath: '/reject', failure: /^quillfen server error: Error: lost bad item\n/ });
-  });
+  // Guards against all retries sharing one new worker, which the bad retry ends for all of them;
+  // and, for a rejection nothing handles, against the others failing unretried with its error.
+  const endings = [
+    { ends: 'process.exit', badPath: '/bad', failure: /^quillfen server error: .*worker exit 1/s },
+    { ends: 'a rejection nothing handles', badPath: '/reject', failure: /^quillfen server error: Error: lost bad item\n/ },
+  ];
+  for (const { ends, badPath, failure } of endings) {
+    test(`the bad request came last, ${ends} ends the worker: the healthy ones are answered, the bad one fails alone`, async (t) => {
+      const { host, baseline } = await exitHost(t);
+      const from = host.lineCount();
+      const healthy = healthyRequests(host);
+      // Every healthy request is in the worker before the bad one arrives.
+      for (let i = 0; i < HEALTHY; i++) await host.waitForLine(`called /slow?ms=2500&later=150&n=${i}`, 10_000, from);
+      const bad = await host.request({ path: badPath, headers: BAD_DEVICE, timeoutMs: 30_000 });
+      await assertOutcome(host, baseline, await healthy, bad, { badPath, failure });
+    });
+  }
 
   test('the bad request came first: its retry ends a second worker, a third answers the healthy ones', async (t) => {
     const { host, baseline } = await exitHost(t);
