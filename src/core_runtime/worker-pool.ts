@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { _getEnvSnapshot } from '../host/env.js';
-import { stackOrValue } from '../host/errors.js';
+import { messageOf, stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
 import type { VariantInfo, VariantKey } from './types.js';
@@ -270,7 +270,8 @@ function _onWorkerMessage(state: WorkerState, msg: unknown): void {
         entry.resolve(msg);
         return;
       }
-      const text = msg.error === undefined || msg.error === null ? '' : String(msg.error);
+      // Read safely: the entry has left `pending`, and a throw here would leave its call unanswered.
+      const text = msg.error === undefined || msg.error === null ? '' : messageOf(msg.error);
       entry.reject(_workerFailure(text === '' ? 'worker error' : text));
       return;
     }
