@@ -114,7 +114,8 @@ export function _startWorker(variantKey: VariantKey, info: VariantInfo, options:
 /**
  * Sends one request; gives the worker's `response` message, or fails ("worker not ready", "worker
  * request timeout", "worker blocked", the exit failure, or the core's error). Once `signal` aborts
- * (the client has gone), the worker is told and the call fails at once.
+ * (the client has gone), the worker is told and the call fails at once; the worker holds it until
+ * it has ended or timed out.
  */
 export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPayload, signal?: AbortSignal): Promise<Record<string, unknown>> {
   if (!state || !state.worker || !state.ready) return Promise.reject(_hostFailure('worker not ready', 'notReady'));
@@ -124,8 +125,8 @@ export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPa
   return new Promise((resolve, reject) => {
     const onAbort = (): void => {
       if (state.pending.get(id) !== entry) return;
-      clearTimeout(entry.timer);
-      state.pending.delete(id);
+      // The call stays pending, its time-out running, until the worker says it has ended: one that
+      // the core never finishes still takes its worker out of service, or ends a blocked one.
       const cancel: CancelMessage = { type: 'cancel', id };
       _postToWorker(state, cancel);
       entry.reject(_hostFailure(CLIENT_GONE, 'clientGone'));

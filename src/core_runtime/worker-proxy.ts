@@ -242,8 +242,7 @@ async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
     };
     port.postMessage(reply, _transferListFor(bytes));
   } catch (err) {
-    // The host has let a cancelled request go: it waits for no answer.
-    if (cancelled.signal.aborted) return;
+    // A cancelled request fails too: its caller has gone, but the host learns that the call has ended.
     try {
       const failure: ErrorMessage = { type: 'error', id, error: stackOrMessage(err) };
       port.postMessage(failure);

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { startHost, type Host, type Reply } from '../helpers/harness.js';
+import { leaveAt } from '../helpers/raw-close.js';
 import { countLines, delay } from '../helpers/reload-tools.js';
 import { settledThreadCount } from '../helpers/reliability-proc.js';
 
@@ -90,6 +91,19 @@ describe('a request times out in a worker that holds others', { concurrency: tru
     assert.equal((await host.request('/')).status, 200);
     assert.equal(await settledThreadCount(host.pid), baseline, 'both spinning threads have gone');
   });
+
+  // Guards against a call whose client left being forgotten with its time-out: a spinning worker
+  // then spun for ever, and a slow one kept the stuck call, and its memory, for good.
+  for (const stuck of ['/spin', '/wait']) {
+    test(`${stuck}: once its client has left, the worker is ended at the call's time-out all the same`, async (t) => {
+      const { host, threadId, baseline } = await stuckHost(t);
+      await leaveAt(host, stuck, `called ${stuck}`);
+      await host.waitForLine('[quillfen] Worker exit: 1', 40_000);
+      assert.notEqual((await host.request('/')).json().threadId, threadId);
+      assert.equal(countLines(host, 'retry with respawn'), 0, 'a call whose client left is not sent again');
+      assert.equal(await settledThreadCount(host.pid), baseline);
+    });
+  }
 
   test('slow: a request that never answers times out, and the worker finishes the others it holds', async (t) => {
     const { host, threadId, baseline } = await stuckHost(t);
