@@ -25,14 +25,15 @@ function _newFleet(direct, bare, bare2, worker, relay, runtime, runtime2, worker
 
 /** Starts the fleet; `withRuntimes` adds the two bare runtimes of the idle section. */
 export async function startFleet(setup, { withRuntimes }) {
-  const direct = await startHost(setup, 'direct');
-  const bare = await startBare(setup);
-  const bare2 = await startBare(setup, 'bare-2');
-  let worker = await startHost(setup, 'worker');
+  const traced = { traceGc: true };
+  const direct = await startHost(setup, 'direct', 'host-direct', traced);
+  const bare = await startBare(setup, 'bare', traced);
+  const bare2 = await startBare(setup, 'bare-2', traced);
+  let worker = await startHost(setup, 'worker', 'host-worker', traced);
   let relay = null;
   let workerNote = '';
   if ((await coreThreadId(worker.port)) > 0) {
-    relay = await startRelay(setup);
+    relay = await startRelay(setup, 'relay', traced);
   } else {
     await worker.stop();
     worker = null;

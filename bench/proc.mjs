@@ -1,6 +1,6 @@
 // Readings of a process from /proc (Linux): resident memory now and at its peak, and CPU time.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 
 /** Whether /proc readings are available on this machine. */
 export const HAS_PROC = existsSync('/proc/self/status');
@@ -30,16 +30,42 @@ export function resetPeakResident(pid) {
 
 /** User plus system CPU time of all the process's threads, in milliseconds. */
 export function cpuMs(pid) {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // The command name in parentheses may hold blanks: fields are counted after its closing one.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime and stime are fields 14 and 15 of the whole line, so 12 and 13 here (the state is field 3).
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SEC;
+  return _statCpuMs(`/proc/${pid}/stat`);
+}
+
+/**
+ * CPU time of the main thread and of all other threads together (V8's helper threads that mark
+ * and sweep, the thread pool, a worker thread), in milliseconds. A thread that ended since the
+ * last reading no longer counts in `others`; the process total stays whole in cpuMs.
+ */
+export function threadCpuMs(pid) {
+  let main = 0;
+  let others = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    let ms;
+    try {
+      ms = _statCpuMs(`/proc/${pid}/task/${tid}/stat`);
+    } catch {
+      // The thread ended between the listing and the reading.
+      continue;
+    }
+    if (tid === String(pid)) main = ms;
+    else others += ms;
+  }
+  return { main, others };
 }
 
 /** Milliseconds per clock tick, the resolution of cpuMs. */
 export function cpuResolutionMs() {
   return 1000 / CLOCK_TICKS_PER_SEC;
+}
+
+function _statCpuMs(path) {
+  const stat = readFileSync(path, 'utf8');
+  // The command name in parentheses may hold blanks: fields are counted after its closing one.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, so 12 and 13 here (the state is field 3).
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SEC;
 }
 
 function _statusKb(pid, key) {

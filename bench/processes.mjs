@@ -11,13 +11,17 @@ const STOP_GRACE_MS = 3_000;
 const OUTPUT_KEPT_CHARS = 16_000;
 // Host and baselines print their address this way once they accept requests.
 const READY_LINE = /listening on http:\/\/127\.0\.0\.1:(\d+)/;
+// What V8's --trace-gc prints for each collection, of any isolate of the process.
+const FULL_GC_LINE = /: (Mark-sweep|Mark-Compact)\b/;
+const YOUNG_GC_LINE = /: (Scavenge|Minor Mark-Compact)\b/;
 
 const live = new Set();
 const tempDirs = new Set();
 
 /**
  * Starts a server process and resolves once it prints its listening line, with its pid and port;
- * `spawnedAt` is the performance.now() just before the spawn.
+ * `spawnedAt` is the performance.now() just before the spawn. `collections()` counts the full and
+ * young collections that --trace-gc lines of the process have reported so far.
  */
 export async function startServer({ label, command = process.execPath, args, cwd, env }) {
   const spawnedAt = performance.now();
@@ -26,6 +30,16 @@ export async function startServer({ label, command = process.execPath, args, cwd
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   void exited.then(() => live.delete(child));
   let output = '';
+  const gc = { full: 0, young: 0 };
+  const partial = { stdout: '', stderr: '' };
+  const countCollections = (stream, text) => {
+    const lines = (partial[stream] + text).split('\n');
+    partial[stream] = lines.pop();
+    for (const line of lines) {
+      if (FULL_GC_LINE.test(line)) gc.full += 1;
+      else if (YOUNG_GC_LINE.test(line)) gc.young += 1;
+    }
+  };
   const port = await new Promise((resolve, reject) => {
     let settled = false;
     const timer = setTimeout(() => fail(new Error(`${label}: no listening line within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
@@ -37,20 +51,21 @@ export async function startServer({ label, command = process.execPath, args, cwd
     };
     const fail = (err) => settle(() => reject(new Error(`${err.message}; output:\n${output}`)));
     // The listeners stay for the child's life, so that its pipes never fill up and block it.
-    const onText = (text) => {
+    const onText = (stream, text) => {
+      countCollections(stream, text);
       output = (output + text).slice(-OUTPUT_KEPT_CHARS);
       const match = settled ? null : READY_LINE.exec(output);
       if (match) settle(() => resolve(Number(match[1])));
     };
-    child.stdout.setEncoding('utf8').on('data', onText);
-    child.stderr.setEncoding('utf8').on('data', onText);
+    child.stdout.setEncoding('utf8').on('data', (text) => onText('stdout', text));
+    child.stderr.setEncoding('utf8').on('data', (text) => onText('stderr', text));
     child.once('error', fail);
     void exited.then(({ code, signal }) => fail(new Error(`${label} exited (code ${code}, signal ${signal}) before listening`)));
   }).catch(async (err) => {
     await _stop(child, exited);
     throw err;
   });
-  return { label, pid: child.pid, port, spawnedAt, exited, output: () => output, stop: () => _stop(child, exited) };
+  return { label, pid: child.pid, port, spawnedAt, exited, output: () => output, collections: () => ({ ...gc }), stop: () => _stop(child, exited) };
 }
 
 /** Stops every server still running, by pid. */

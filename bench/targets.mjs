@@ -40,30 +40,40 @@ export function prepareModuleDir() {
   return { root, moduleDir, corePath: join(moduleDir, CORE_DIR, 'worker.js') };
 }
 
-/** The built host, `node main.js`, with a home of its own; `mode` is "direct" or "worker". */
-export async function startHost(setup, mode, label = `host-${mode}`) {
+// The load runs count collections from V8's own trace lines; each server of the fleet prints them.
+const TRACE_GC = ['--trace-gc'];
+
+/**
+ * The built host, `node main.js`, with a home of its own; `mode` is "direct" or "worker". `traceGc`
+ * makes it print a line per collection, which startServer counts.
+ */
+export async function startHost(setup, mode, label = `host-${mode}`, { traceGc = false } = {}) {
   const home = join(setup.root, `home-${label}`);
   mkdirSync(home, { recursive: true });
   const env = cleanEnv();
   Object.assign(env, { QUILLFEN_HOME: home, QUILLFEN_HOST: '127.0.0.1', QUILLFEN_PORT: String(await freePort()) });
   // Worker mode is the host's default, so it is left to the default rather than switched on.
   if (mode === 'direct') env.QUILLFEN_WORKER = '0';
-  return startServer({ label, args: ['main.js'], cwd: setup.moduleDir, env });
+  return startServer({ label, args: [..._gcFlags(traceGc), 'main.js'], cwd: setup.moduleDir, env });
 }
 
 /** The bare in-process server around the same core. */
-export function startBare(setup, label = 'bare') {
-  return startServer({ label, args: [join(BENCH_DIR, 'baseline-direct.mjs'), setup.corePath, '0'], cwd: setup.root, env: cleanEnv() });
+export function startBare(setup, label = 'bare', { traceGc = false } = {}) {
+  return startServer({ label, args: [..._gcFlags(traceGc), join(BENCH_DIR, 'baseline-direct.mjs'), setup.corePath, '0'], cwd: setup.root, env: cleanEnv() });
 }
 
 /** The bare transferring worker relay around the same core. */
-export function startRelay(setup, label = 'relay') {
-  return startServer({ label, args: [join(BENCH_DIR, 'baseline-relay.mjs'), setup.corePath, '0'], cwd: setup.root, env: cleanEnv() });
+export function startRelay(setup, label = 'relay', { traceGc = false } = {}) {
+  return startServer({ label, args: [..._gcFlags(traceGc), join(BENCH_DIR, 'baseline-relay.mjs'), setup.corePath, '0'], cwd: setup.root, env: cleanEnv() });
 }
 
 /** A bare runtime's idle HTTP server (`node -e`). */
 export function startIdleRuntime(setup, label = 'runtime') {
   return startServer({ label, args: ['-e', IDLE_SERVER_SOURCE], cwd: setup.root, env: cleanEnv() });
+}
+
+function _gcFlags(traceGc) {
+  return traceGc ? TRACE_GC : [];
 }
 
 /** The caller's environment without the keys that would change how a host under test behaves. */

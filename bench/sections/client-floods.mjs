@@ -1,6 +1,7 @@
-// Two hostile clients on loopback against the host in worker mode, each on a fresh host: one
-// device uploading eight large bodies at once and holding back their last byte, and one connection
-// writing 60,000 pipelined requests to a slow core. Figures: the host's resident memory against its
+// Hostile clients on loopback against the host in worker mode, each on a fresh host: one device
+// uploading eight large bodies at once and holding back their last byte, the same device sending
+// its bodies whole one after another to a slow core, and one connection writing 60,000 pipelined
+// requests to a slow core. Figures: the host's resident memory against its
 // idle size, and how another device fares meanwhile.
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -16,6 +17,7 @@ import { ROOT } from '../targets.mjs';
 const SECTION = 'client-floods';
 const MIB = 1048576;
 const UPLOADS = 8;
+const WHOLE_UPLOADS = 12;
 const UPLOAD_BYTES = 60 * MIB;
 const OTHER_BODY_BYTES = MIB;
 const PIPELINED = 60_000;
@@ -40,6 +42,8 @@ export async function handleRequest(req) {
 export async function measureClientFloods(options, progress) {
   progress(`client floods: ${UPLOADS} bodies of 60 MiB from one device`);
   const rows = await _bodyFlood();
+  progress(`client floods: ${WHOLE_UPLOADS} bodies of 60 MiB sent whole to a ${SLOW_CORE_MS / 1000} s core`);
+  rows.push(...(await _wholeBodyFlood()));
   progress(`client floods: ${PIPELINED.toLocaleString('en-US')} pipelined requests to a ${SLOW_CORE_MS / 1000} s core`);
   rows.push(...(await _pipelineFlood()));
   return rows;
@@ -83,6 +87,30 @@ async function _bodyFlood() {
       _row("another device's 1 MiB bodies during the attack", 'answered whole', served / Math.max(1, other.length), `${served} of ${other.length}`, { op: '>=', limit: 1, text: 'all' }, ''),
       _row("another device's 1 MiB body during the attack, p99", 'round trip', percentile(latencies, 0.99), fmtMs(percentile(latencies, 0.99)), null, `median ${fmtMs(percentile(latencies, 0.5))}`),
     ];
+  });
+}
+
+// Each body is sent whole once the one before it has been written: each read ends before the next
+// begins, while the slow core still holds every body it was given.
+async function _wholeBodyFlood() {
+  return _withFloodHost('whole-bodies', async (host) => {
+    await _post(host.port, OTHER, Buffer.alloc(1));
+    const idle = residentBytes(host.pid);
+    const canReset = resetPeakResident(host.pid);
+    const body = Buffer.alloc(UPLOAD_BYTES, 0x61);
+    const answers = [];
+    for (let i = 0; i < WHOLE_UPLOADS; i++) {
+      let written;
+      const sent = new Promise((resolve) => (written = resolve));
+      answers.push(_post(host.port, ATTACKER, body, '/slow', written));
+      await sent;
+      // The host reads what the kernel still holds of the body.
+      await _sleep(200);
+    }
+    const statuses = (await Promise.all(answers)).map((a) => a.status);
+    const peak = canReset ? peakResidentBytes(host.pid) : residentBytes(host.pid);
+    const note = `attacker's bodies: ${_tally(statuses)}; idle ${fmtMiB(idle)}`;
+    return [_row(`resident memory over idle, ${WHOLE_UPLOADS} bodies of 60 MiB sent whole to a ${SLOW_CORE_MS / 1000} s core`, 'peak − idle', peak - idle, fmtMiB(peak - idle), null, note)];
   });
 }
 
@@ -161,18 +189,22 @@ function _upload(port) {
 }
 
 // A POST of `body` as device `clientIp` on a fresh connection; a transport failure is status 0.
-function _post(port, clientIp, body) {
+// `onWritten` is called once the whole body is written.
+function _post(port, clientIp, body, path = '/upload', onWritten = () => {}) {
   return new Promise((resolve) => {
     const headers = { 'x-forwarded-for': clientIp, 'content-length': String(body.length) };
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/upload', headers, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path, headers, agent: false }, (res) => {
       const chunks = [];
       res.on('data', (chunk) => chunks.push(chunk));
       res.on('error', (err) => resolve({ status: 0, text: String(err) }));
       res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
     });
     req.setTimeout(30_000, () => req.destroy(new Error('no answer within 30 s')));
-    req.on('error', (err) => resolve({ status: 0, text: String(err) }));
-    req.end(body);
+    req.on('error', (err) => {
+      onWritten();
+      resolve({ status: 0, text: String(err) });
+    });
+    req.end(body, onWritten);
   });
 }
 

@@ -2,7 +2,7 @@
 // resident memory under that load.
 import { ANSWERS } from '../fleet.mjs';
 import { runLoad } from '../load.mjs';
-import { cpuMs, peakResidentBytes, resetPeakResident } from '../proc.mjs';
+import { cpuMs, peakResidentBytes, resetPeakResident, threadCpuMs } from '../proc.mjs';
 import { median, medianRatio } from '../stats.mjs';
 import { fmtMiB, fmtMs, fmtRate, ratioRow, unavailableRow } from '../table.mjs';
 
@@ -15,7 +15,10 @@ const P99_GOAL = { op: '<=', limit: 1.5 };
 const WORKER_OVER_DIRECT_GOAL = { op: '>=', limit: 1.0 };
 const PEAK_GOAL = { op: '<=', limit: 1.0 };
 const CPU_GOAL = { op: '<=', limit: 1.1 };
+// Direct mode on the comment answer under load: the phone's battery pays for every microsecond.
+const COMMENT_CPU_GOAL = { op: '<=', limit: 1.05 };
 const PEAK_FIGURE = 'peak RSS under load';
+const CPU_KEYS = new Set(['cpu', 'mainCpu', 'helperCpu']);
 
 /**
  * Rows of every answer at every connection count, then the peak resident memory under load: per
@@ -32,17 +35,15 @@ export async function measureLoad(fleet, options, progress) {
       for (let round = 0; round < options.rounds; round++) {
         progress(`load ${answer.key} ×${connections} round ${round + 1}/${options.rounds}`);
         for (const role of roles) {
-          const { pid, port } = fleet[role];
-          peaksReset = resetPeakResident(pid) && peaksReset;
-          const cpuBefore = cpuMs(pid);
-          const run = await runLoad({ port, path: answer.path, connections, durationSec: options.durationSec });
-          // CPU time of every thread of the server, per answered request, in µs.
-          samples[role].push({ ...run, cpu: run.requests > 0 ? ((cpuMs(pid) - cpuBefore) * 1000) / run.requests : NaN });
-          peaks[role][round] = Math.max(peaks[role][round], peakResidentBytes(pid));
+          const server = fleet[role];
+          peaksReset = resetPeakResident(server.pid) && peaksReset;
+          samples[role].push(await _measuredRun(server, answer.path, connections, options.durationSec));
+          peaks[role][round] = Math.max(peaks[role][round], peakResidentBytes(server.pid));
         }
       }
       const rpsGoal = connections >= 16 && LOADED_GOAL_ANSWERS.has(answer.key) ? LOADED_THROUGHPUT_GOAL : THROUGHPUT_GOAL;
-      rows.push(..._cellRows(`${answer.label}, ${connections} conn`, connections, samples, rpsGoal));
+      const cpuGoal = connections >= 16 && answer.key === 'xml' ? COMMENT_CPU_GOAL : CPU_GOAL;
+      rows.push(..._cellRows(`${answer.label}, ${connections} conn`, connections, samples, rpsGoal, cpuGoal));
     }
   }
   if (!fleet.worker) {
@@ -51,17 +52,56 @@ export async function measureLoad(fleet, options, progress) {
   return [...rows, ..._peakRows(peaks, fleet.workerNote, peaksReset ? '' : 'peak since start: the kernel refused to reset it')];
 }
 
-function _cellRows(cell, connections, samples, rpsGoal) {
+/**
+ * One load run against one server: its load figures, and per answered request the CPU time in µs
+ * of all its threads (`cpu`), of its main thread (`mainCpu`) and of the others (`helperCpu`), and
+ * the full and young collections the run saw (counted from the server's --trace-gc lines).
+ */
+async function _measuredRun(server, path, connections, durationSec) {
+  const cpuBefore = cpuMs(server.pid);
+  const threadsBefore = threadCpuMs(server.pid);
+  const gcBefore = server.collections();
+  const run = await runLoad({ port: server.port, path, connections, durationSec });
+  const threads = threadCpuMs(server.pid);
+  const gc = server.collections();
+  const perRequest = (ms) => (run.requests > 0 ? (ms * 1000) / run.requests : NaN);
+  return {
+    ...run,
+    cpu: perRequest(cpuMs(server.pid) - cpuBefore),
+    mainCpu: perRequest(threads.main - threadsBefore.main),
+    // A thread that ended during the run (a worker replaced) drops out of the sum: never below 0.
+    helperCpu: perRequest(Math.max(0, threads.others - threadsBefore.others)),
+    fullGcs: gc.full - gcBefore.full,
+    youngGcs: gc.young - gcBefore.young,
+  };
+}
+
+function _cellRows(cell, connections, samples, rpsGoal, cpuGoal) {
   const rows = _comparison(cell, 'direct / bare', samples.direct, samples.bare, rpsGoal, true);
-  rows.push(_figure(cell, 'CPU per request', 'direct / bare', samples.direct, samples.bare, 'cpu', CPU_GOAL));
+  rows.push(_figure(cell, 'CPU per request', 'direct / bare', samples.direct, samples.bare, 'cpu', cpuGoal));
+  rows.push(..._threadRows(cell, 'direct / bare', samples.direct, samples.bare));
   if (samples.worker) {
     rows.push(..._comparison(cell, 'worker / relay', samples.worker, samples.relay, rpsGoal, true));
     rows.push(_figure(cell, 'CPU per request', 'worker / relay', samples.worker, samples.relay, 'cpu', null));
+    rows.push(..._threadRows(cell, 'worker / relay', samples.worker, samples.relay));
     rows.push(_figure(cell, 'req/s', 'worker / direct', samples.worker, samples.direct, 'rps', connections >= 16 ? WORKER_OVER_DIRECT_GOAL : null));
   }
   rows.push(..._comparison(cell, 'A/A bare-2 / bare', samples.bare2, samples.bare, null, false));
   rows.push(_figure(cell, 'CPU per request', 'A/A bare-2 / bare', samples.bare2, samples.bare, 'cpu', null));
   return rows;
+}
+
+// Where a server's CPU went, and how often it collected in full: every run of both sides is listed
+// in the note (host | baseline, in round order), so that a run in a storm of full collections can be
+// told from one out of it.
+function _threadRows(cell, compared, host, baseline) {
+  const perRun = (key, format) => `${host.map((s) => format(s[key])).join(' ')} | ${baseline.map((s) => format(s[key])).join(' ')}`;
+  const us = (v) => (Number.isFinite(v) ? v.toFixed(0) : '–');
+  return [
+    { ..._figure(cell, 'main-thread CPU per request', compared, host, baseline, 'mainCpu', null), note: `per run, µs: ${perRun('mainCpu', us)}` },
+    { ..._figure(cell, 'helper-thread CPU per request', compared, host, baseline, 'helperCpu', null), note: `per run, µs: ${perRun('helperCpu', us)}` },
+    { ..._figure(cell, 'full collections per run', compared, host, baseline, 'fullGcs', null), note: `per run (young ones): ${perRun('fullGcs', String)} (${perRun('youngGcs', String)})` },
+  ];
 }
 
 // Requests per second, p50 (unless `withP50` is off) and p99 of one side against the other.
@@ -73,7 +113,7 @@ function _comparison(cell, compared, host, baseline, rpsGoal, withP50) {
 }
 
 function _figure(cell, figure, compared, host, baseline, key, goal) {
-  const format = key === 'rps' ? fmtRate : key === 'cpu' ? _fmtCpu : fmtMs;
+  const format = key === 'rps' ? fmtRate : CPU_KEYS.has(key) ? _fmtCpu : key === 'fullGcs' ? _fmtCount : fmtMs;
   return ratioRow({
     section: SECTION,
     figure: `${cell}: ${figure}`,
@@ -84,6 +124,10 @@ function _figure(cell, figure, compared, host, baseline, key, goal) {
     baseline: format(median(baseline.map((s) => s[key]))),
     note: _failureNote(host, baseline),
   });
+}
+
+function _fmtCount(count) {
+  return Number.isFinite(count) ? String(Math.round(count)) : '–';
 }
 
 function _fmtCpu(us) {

@@ -1,7 +1,7 @@
 // The access policy: the live one, the rules that make any input a sound policy, its file and
 // the access decision.
 import { closeSync, constants, fstatSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { _closeConfigFile, _openConfigFile, _openedMtimeMs, _readOpenedConfigFile, type OpenedConfigFile } from '../host/config-file.js';
+import { _closeConfigFile, _isMissingFileError, _openConfigFile, _openedMtimeMs, _readOpenedConfigFile, type OpenedConfigFile } from '../host/config-file.js';
 import { _setLastAccessControlMtimeMs } from '../host/env.js';
 import { messageOf } from '../host/errors.js';
 import { log } from '../host/log.js';
@@ -317,9 +317,4 @@ function _writeNewFileSynced(file: string, text: string): number {
   } finally {
     closeSync(fd);
   }
-}
-
-function _isMissingFileError(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null || !('code' in err)) return false;
-  return err.code === 'ENOENT' || err.code === 'ENOTDIR';
 }

@@ -1,4 +1,5 @@
 // Web fetch objects at the point where a core is called: built from plain fields, read back into them.
+import { messageOf } from '../host/errors.js';
 import type { CoreHandler, CoreResponse, HeaderPair } from './types.js';
 
 /** The failure of a call whose client has gone. */
@@ -37,10 +38,7 @@ export function _buildWebRequest(url: string, method: string, headers: readonly 
 export function _coreResponseFromWeb(res: unknown, ownBytes: boolean, signal?: AbortSignal): CoreResponse {
   if (typeof res !== 'object' || res === null) throw new Error('core returned no response');
   const web = res as Response;
-  const headers: HeaderPair[] = [];
-  for (const [name, value] of web.headers) {
-    if (name.toLowerCase() !== 'set-cookie') headers.push([name, value]);
-  }
+  const headers = _readHeaders(web);
   return {
     status: Number(web.status) || 200,
     headers,
@@ -112,6 +110,20 @@ async function _readWebBody(web: Response, ownBytes: boolean, signal?: AbortSign
     at += chunk.byteLength;
   }
   return joined;
+}
+
+// A core that answers with a plain object (`{ status, body }`) has no header collection to iterate:
+// the message names the fix rather than the missing iterator.
+function _readHeaders(web: Response): HeaderPair[] {
+  const headers: HeaderPair[] = [];
+  try {
+    for (const [name, value] of web.headers) {
+      if (name.toLowerCase() !== 'set-cookie') headers.push([name, value]);
+    }
+  } catch (err) {
+    throw new TypeError(`handleRequest must return a Response: the headers of its answer cannot be read (${messageOf(err)})`);
+  }
+  return headers;
 }
 
 // Headers.prototype.getSetCookie is missing on older runtimes: fall back to the one joined value.

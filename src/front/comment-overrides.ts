@@ -62,7 +62,7 @@ async function _rebuildReply(core: CoreResponse, params: OverrideParams): Promis
   }
   // Text in another charset, or bytes the core compressed itself, cannot be rewritten as UTF-8
   // text without corrupting them: they go out as the core sent them.
-  if (bytes !== null && ((coding !== null && _bodyIsInCoding(coding, bytes)) || !isUtf8(bytes))) {
+  if (bytes !== null && ((coding !== null && (await _bodyIsInCoding(coding, bytes))) || !isUtf8(bytes))) {
     const kept = core.headers.filter(([name]) => name.toLowerCase() !== 'content-length');
     return { status: core.status, headers: kept, setCookie: core.setCookie, readBody: async () => bytes };
   }

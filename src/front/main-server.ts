@@ -1,5 +1,6 @@
 // The main server: one pipeline from the raw request to the core's answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { _evaluateClientAccess } from '../access/policy.js';
 import { _recordDeviceAccess } from '../access/devices.js';
@@ -9,9 +10,10 @@ import { ACCESS_CONTROL_PATH, HEALTH_PATH, SHUTDOWN_PATH, _stripTokenPrefix } fr
 import { _maybeReloadCoreOnTraffic } from '../core_runtime/hot-reload.js';
 import { handleRequest } from '../core_runtime/loader.js';
 import type { HeaderPair } from '../core_runtime/types.js';
-import { readRequestBody, _sendJson } from '../host/http-io.js';
+import { withRequestBody, _sendJson } from '../host/http-io.js';
 import { PORT } from '../host/listen.js';
-import { _commentOverrideFor, _serveCommentOverride } from './comment-overrides.js';
+import { _commentOverrideFor, _serveCommentOverride, type OverrideContext } from './comment-overrides.js';
+import { _closeAfterLinger } from './handed-over-socket.js';
 import { _handleHealth, _handleShutdown } from './internal-endpoints.js';
 import { METRICS } from './metrics.js';
 import { _runInTurn } from './pipelining.js';
@@ -20,6 +22,9 @@ import { toServerResponse, _sendFailureOnSocket, _sendFailureReply } from './res
 import { maybeReloadConfigOnTraffic } from './shell-hooks.js';
 
 const BODY_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+// Per connection, what its requests in flight do when it closes.
+const _closeListeners = new WeakMap<Socket, Set<() => void>>();
 
 /** A new main server, not yet listening. */
 export function createMainServer(): Server {
@@ -31,7 +36,10 @@ export function createMainServer(): Server {
   });
   server.on('connection', _admitConnection);
   // A CONNECT hands over the raw socket, which cannot carry an ordinary reply or further requests.
-  server.on('connect', (_req: IncomingMessage, socket: Duplex) => _sendFailureOnSocket(socket, 'CONNECT is not served by this server'));
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    _sendFailureOnSocket(socket, 'CONNECT is not served by this server');
+    _closeAfterLinger(socket);
+  });
   return server;
 }
 
@@ -70,29 +78,54 @@ async function _handleMainRequest(req: IncomingMessage, res: ServerResponse): Pr
   }
 
   const headers = _copyHeaders(req);
-  let body: Uint8Array | null = null;
-  if (BODY_METHODS.has(method)) {
-    const bytes = await readRequestBody(req, clientIp);
-    if (bytes.byteLength > 0) body = bytes;
-  }
+  const signal = _clientGoneSignal(req, res);
+  if (!BODY_METHODS.has(method)) return _answerFromCore({ url, method, headers, body: null, clientIp, signal }, strippedPath, res);
+  return withRequestBody(req, clientIp, (bytes) =>
+    _answerFromCore({ url, method, headers, body: bytes.byteLength > 0 ? bytes : null, clientIp, signal }, strippedPath, res),
+  );
+}
 
-  const signal = _clientGoneSignal(res);
-  const overrides = _commentOverrideFor(url, strippedPath);
-  if (overrides !== null) return _serveCommentOverride({ url, method, headers, body, clientIp, signal }, overrides, res);
+async function _answerFromCore(ctx: OverrideContext, strippedPath: string, res: ServerResponse): Promise<void> {
+  const overrides = _commentOverrideFor(ctx.url, strippedPath);
+  if (overrides !== null) return _serveCommentOverride(ctx, overrides, res);
 
   const handler = handleRequest;
   if (!handler) throw new Error('no core handler loaded');
-  const coreResponse = await handler({ url: url.href, method, headers, body, signal }, process.env, 'node', clientIp);
+  const coreResponse = await handler({ url: ctx.url.href, method: ctx.method, headers: ctx.headers, body: ctx.body, signal: ctx.signal }, process.env, 'node', ctx.clientIp);
   await toServerResponse(coreResponse, res);
 }
 
 // Aborts when the connection closes before the reply has gone out: the core's answer is let go.
-function _clientGoneSignal(res: ServerResponse): AbortSignal {
+// A pipelined answer queued behind an earlier one has no socket yet, and Node emits no 'close' on
+// it when the connection goes: the connection's own 'close' tells it then.
+function _clientGoneSignal(req: IncomingMessage, res: ServerResponse): AbortSignal {
   const controller = new AbortController();
-  res.once('close', () => {
+  const onGone = (): void => {
     if (!res.writableFinished) controller.abort();
+  };
+  const unlisten = _onConnectionClose(req.socket, onGone);
+  res.once('close', () => {
+    unlisten();
+    onGone();
   });
   return controller.signal;
+}
+
+// One 'close' listener per connection for all of its requests in flight, which pipelining makes
+// more than an emitter's listener bound.
+function _onConnectionClose(socket: Socket, onClose: () => void): () => void {
+  const listeners = _closeListeners.get(socket) ?? _listenForClose(socket);
+  listeners.add(onClose);
+  return () => listeners.delete(onClose);
+}
+
+function _listenForClose(socket: Socket): Set<() => void> {
+  const listeners = new Set<() => void>();
+  _closeListeners.set(socket, listeners);
+  socket.once('close', () => {
+    for (const listener of listeners) listener();
+  });
+  return listeners;
 }
 
 // Names in lower case; repeated headers as Node combines them (set-cookie arrives as a list).

@@ -10,8 +10,12 @@ import { MODULE_DIR } from '../host/paths.js';
 // Built by scripts/build.mjs from https-proxy-agent; left out of the host bundle so it stays optional.
 const AGENT_FILE = 'forward-proxy-agent.js';
 
-/** Makes an agent that tunnels requests through the proxy at the given URL; may throw for a bad URL. */
-export type ProxyAgentCtor = new (proxyUrl: string) => Agent;
+/**
+ * Makes an agent that tunnels requests through the proxy at the given URL; may throw for a bad URL.
+ * Its sockets to the proxy take `signal`, which ends them, the one still waiting on its CONNECT
+ * answer included.
+ */
+export type ProxyAgentCtor = new (proxyUrl: string, options: { signal: AbortSignal }) => Agent;
 
 /** The remembered constructor: undefined while untried, null when unavailable. Never untried again once set. */
 let _ProxyAgentCtor: ProxyAgentCtor | null | undefined = undefined;

@@ -7,14 +7,12 @@ import { messageOf } from '../host/errors.js';
 import { _sendText } from '../host/http-io.js';
 import { _authorizationCarriesToken } from '../access/admin.js';
 import { _readToken } from '../access/token-prefix.js';
+import { _hopByHopNames } from './hop-by-hop.js';
 
 const PROXY_ERROR_PREFIX = 'Proxy error: ';
 const FAILURE_CONTENT_TYPE = 'text/plain';
 // A GET body is not read, so nothing may announce one to the upstream.
 const BODY_FRAMING_HEADERS: ReadonlySet<string> = new Set(['content-length', 'transfer-encoding']);
-// RFC 9110 7.6.1: headers of one connection, not of the answer; Node frames the client's reply
-// itself, for the client's HTTP version.
-const HOP_BY_HOP_HEADERS: ReadonlySet<string> = new Set(['connection', 'keep-alive', 'transfer-encoding', 'te', 'trailer', 'upgrade', 'proxy-connection']);
 const TUNNEL_OK = 200;
 
 /** What the forward-proxy agent reports of the proxy's answer to its CONNECT. */
@@ -29,6 +27,8 @@ export type ProxyFetch = {
   readonly body: Buffer | null;
   /** The forward-proxy agent for this request only; null for a reverse-proxy base or a direct fetch. */
   readonly agent: Agent | null;
+  /** Ends the agent's sockets to the proxy; null without an agent. */
+  readonly agentStop: AbortController | null;
 };
 
 /**
@@ -42,6 +42,11 @@ export function _forwardProxyRequest(fetch: ProxyFetch, res: ServerResponse): vo
   const hostname = target.hostname.replace(/^\[(.*)\]$/, '$1');
   // Node would otherwise send a URL without a host (mailto:, file:) to localhost.
   if (hostname === '') throw new Error(`no host in target URL ${target.href}`);
+  // A client gone while the route was chosen or its body read leaves nothing to fetch for.
+  if (res.destroyed) {
+    _stopAgent(fetch);
+    return;
+  }
   const send = secure ? httpsRequest : httpRequest;
   const outbound = send({
     hostname,
@@ -54,9 +59,11 @@ export function _forwardProxyRequest(fetch: ProxyFetch, res: ServerResponse): vo
   });
 
   res.once('close', () => {
-    // A client gone before the answer cut the fetch; the agent dies with its one request.
+    // A client gone before the answer cut the fetch; the agent dies with its one request. Its
+    // socket to the proxy is not the request's until the proxy has answered the CONNECT, so it
+    // is ended by its own signal: a proxy that never answers would hold it open for good.
     if (!res.writableFinished) outbound.destroy();
-    agent?.destroy();
+    _stopAgent(fetch);
   });
   // A proxy that refuses the tunnel (502, 407) has its own answer replayed by the agent as if the
   // target had sent it; the last CONNECT answer tells the two apart.
@@ -89,6 +96,11 @@ export function _failProxyReply(res: ServerResponse, prefix: string, err: unknow
   _sendText(res, 500, prefix + messageOf(err), FAILURE_CONTENT_TYPE);
 }
 
+function _stopAgent(fetch: ProxyFetch): void {
+  fetch.agentStop?.abort();
+  fetch.agent?.destroy();
+}
+
 function _relayUpstream(upstream: IncomingMessage, res: ServerResponse): void {
   if (res.destroyed) {
     upstream.destroy();
@@ -108,18 +120,17 @@ function _relayUpstream(upstream: IncomingMessage, res: ServerResponse): void {
 }
 
 // Raw pairs: names, order and repeated lines (set-cookie among them) as the upstream sent them,
-// less the hop-by-hop ones and those its connection header names.
+// less the hop-by-hop ones and those its connection header names. Node frames the client's reply
+// itself, for the client's HTTP version.
 function _endToEndHeaders(raw: readonly string[]): string[] {
-  const listed = new Set<string>();
+  const connection: string[] = [];
   for (let i = 0; i < raw.length; i += 2) {
-    if (raw[i]!.toLowerCase() !== 'connection') continue;
-    for (const token of raw[i + 1]!.split(',')) listed.add(token.trim().toLowerCase());
+    if (raw[i]!.toLowerCase() === 'connection') connection.push(raw[i + 1]!);
   }
+  const hop = _hopByHopNames(connection);
   const kept: string[] = [];
   for (let i = 0; i < raw.length; i += 2) {
-    const lower = raw[i]!.toLowerCase();
-    if (HOP_BY_HOP_HEADERS.has(lower) || listed.has(lower)) continue;
-    kept.push(raw[i]!, raw[i + 1]!);
+    if (!hop.has(raw[i]!.toLowerCase())) kept.push(raw[i]!, raw[i + 1]!);
   }
   return kept;
 }

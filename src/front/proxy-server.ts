@@ -1,6 +1,7 @@
 // The proxy helper: a second server whose one path, /proxy, fetches the URL named in its query
 // for admin clients, through PROXY_URL's reverse-proxy base or forward proxy, or directly.
 import { createServer, type Agent, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { _admitConnection, getClientIp } from '../access/client-ip.js';
 import { _recordDeviceAccess } from '../access/devices.js';
 import { _isAdminAuthorized } from '../access/admin.js';
@@ -10,21 +11,27 @@ import { _maybeReloadCoreOnTraffic } from '../core_runtime/hot-reload.js';
 import { messageOf } from '../host/errors.js';
 import { readRequestBody, _sendJson, _sendText } from '../host/http-io.js';
 import { log } from '../host/log.js';
+import { _closeAfterLinger } from './handed-over-socket.js';
 import { getProxyAgentCtor } from './proxy-agent.js';
 import { _failProxyReply, _forwardProxyRequest } from './proxy-forward.js';
 import { _refusalBody } from './refusal.js';
+import { _sendReplyOnSocket } from './response.js';
 import { maybeReloadConfigOnTraffic } from './shell-hooks.js';
 
 const PROXY_PATH = '/proxy';
 const PLAIN = 'text/plain';
+const NOT_FOUND = 'Not found';
 const PLAIN_UTF8 = 'text/plain; charset=utf-8';
 const ERROR_PREFIX = 'Error: ';
 
-/** Where one fetch goes: the final URL, and the forward-proxy agent made for it alone, if any. */
-type ProxyRoute = { readonly finalUrl: string; readonly agent: Agent | null };
+/**
+ * Where one fetch goes: the final URL, and the forward-proxy agent made for it alone, if any, with
+ * the controller that ends the agent's sockets.
+ */
+type ProxyRoute = { readonly finalUrl: string; readonly agent: Agent | null; readonly agentStop: AbortController | null };
 
-function _newProxyRoute(finalUrl: string, agent: Agent | null): ProxyRoute {
-  return { finalUrl, agent };
+function _newProxyRoute(finalUrl: string, agent: Agent | null = null, agentStop: AbortController | null = null): ProxyRoute {
+  return { finalUrl, agent, agentStop };
 }
 
 /** Whether PROXY_URL, read at start-up, asks for the proxy helper: some comma-separated item without "@". */
@@ -49,6 +56,12 @@ export function createProxyServer(): Server {
     _handleProxyRequest(req, res, req.url).catch((err: unknown) => _failProxyReply(res, ERROR_PREFIX, err));
   });
   server.on('connection', _admitConnection);
+  // A CONNECT names an authority, never the path /proxy; Node hands over its raw socket, which
+  // then carries no further requests.
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    _sendReplyOnSocket(socket, 404, PLAIN, NOT_FOUND);
+    _closeAfterLinger(socket);
+  });
   return server;
 }
 
@@ -64,7 +77,7 @@ async function _handleProxyRequest(req: IncomingMessage, res: ServerResponse, re
   _maybeReloadCoreOnTraffic();
 
   if (strippedPath !== PROXY_PATH) {
-    _sendText(res, 404, 'Not found', PLAIN);
+    _sendText(res, 404, NOT_FOUND, PLAIN);
     return;
   }
 
@@ -95,24 +108,25 @@ async function _handleProxyRequest(req: IncomingMessage, res: ServerResponse, re
     const bytes = await readRequestBody(req, clientIp);
     if (bytes.byteLength > 0) body = bytes;
   }
-  _forwardProxyRequest({ target: finalUrl, method, headers: req.headers, body, agent: route.agent }, res);
+  _forwardProxyRequest({ target: finalUrl, method, headers: req.headers, body, agent: route.agent, agentStop: route.agentStop }, res);
 }
 
 // PROXY_URL is read whole and untrimmed at every request, so a configuration reload changes the route.
 async function _chooseRoute(wanted: string): Promise<ProxyRoute> {
   const proxyUrl = process.env.PROXY_URL ?? '';
   // encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) and writes upper-case UTF-8 escapes.
-  if (proxyUrl.endsWith('/')) return _newProxyRoute(proxyUrl + encodeURIComponent(wanted), null);
-  if (proxyUrl === '') return _newProxyRoute(wanted, null);
+  if (proxyUrl.endsWith('/')) return _newProxyRoute(proxyUrl + encodeURIComponent(wanted));
+  if (proxyUrl === '') return _newProxyRoute(wanted);
   const Ctor = await getProxyAgentCtor();
   if (Ctor === null) {
     log('PROXY_URL looks like a forward proxy, but the forward-proxy agent is unavailable; forward proxy disabled, fetching directly.');
-    return _newProxyRoute(wanted, null);
+    return _newProxyRoute(wanted);
   }
   try {
-    return _newProxyRoute(wanted, new Ctor(proxyUrl));
+    const agentStop = new AbortController();
+    return _newProxyRoute(wanted, new Ctor(proxyUrl, { signal: agentStop.signal }), agentStop);
   } catch (err) {
     log('Invalid PROXY_URL for proxy agent:', messageOf(err));
-    return _newProxyRoute(wanted, null);
+    return _newProxyRoute(wanted);
   }
 }

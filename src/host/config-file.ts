@@ -63,6 +63,12 @@ export function _readOpenedConfigFile(opened: OpenedConfigFile, maxBytes: number
   return buf.toString('utf8', 0, length);
 }
 
+/** Whether an opening failed because nothing stands at the path (or a parent is no directory). */
+export function _isMissingFileError(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null || !('code' in err)) return false;
+  return err.code === 'ENOENT' || err.code === 'ENOTDIR';
+}
+
 function _tooLarge(file: string, maxBytes: number): Error {
   return new Error(`file larger than ${maxBytes} bytes: ${file}`);
 }

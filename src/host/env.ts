@@ -1,6 +1,6 @@
 // The environment overlay: config/.env over the process environment, with removed keys restored.
 import { statSync } from 'node:fs';
-import { _closeConfigFile, _openConfigFile, _openedMtimeMs, _readOpenedConfigFile, type OpenedConfigFile } from './config-file.js';
+import { _closeConfigFile, _isMissingFileError, _openConfigFile, _openedMtimeMs, _readOpenedConfigFile, type OpenedConfigFile } from './config-file.js';
 import { messageOf } from './errors.js';
 import { log } from './log.js';
 import { ACCESS_CONTROL_FILE, ENV_FILE, _readMtimeMs, ensureDirs } from './paths.js';
@@ -126,7 +126,8 @@ function _loadDotEnv(): number {
   try {
     opened = _openConfigFile(ENV_FILE);
   } catch (err) {
-    if (!_exists(ENV_FILE)) {
+    // The opening's own failure tells a missing file: a file made since would be recorded unread.
+    if (_isMissingFileError(err) || !_exists(ENV_FILE)) {
       _replaceDotEnv(new Map());
       log('.env not found, skipping:', ENV_FILE);
       return 0;

@@ -17,6 +17,25 @@ const PACK_BYTES = 16 * 1024;
  * or when the body would pass its size bound or the room for bodies being read (of `clientIp`, in all).
  */
 export function readRequestBody(req: IncomingMessage, clientIp: string, limit = MAX_REQUEST_BODY_BYTES): Promise<Buffer> {
+  return _readBody(req, clientIp, limit, false);
+}
+
+/**
+ * Reads a whole request body as readRequestBody does and hands it to `use`. The room the body took
+ * stays taken until what `use` returns has settled: the request holds the bytes till then, and a
+ * body sent whole costs its memory as long as one held back.
+ */
+export async function withRequestBody<T>(req: IncomingMessage, clientIp: string, use: (bytes: Buffer) => Promise<T>): Promise<T> {
+  const bytes = await _readBody(req, clientIp, MAX_REQUEST_BODY_BYTES, true);
+  try {
+    return await use(bytes);
+  } finally {
+    _giveBodyBytes(clientIp, bytes.byteLength);
+  }
+}
+
+// `keepRoom`: a body read whole keeps its room, which the caller gives back.
+function _readBody(req: IncomingMessage, clientIp: string, limit: number, keepRoom: boolean): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
@@ -52,11 +71,12 @@ export function readRequestBody(req: IncomingMessage, clientIp: string, limit = 
       req.off('end', onEnd);
       req.off('error', onError);
       req.off('close', onClose);
-      _giveBodyBytes(clientIp, size);
       if (err) {
+        _giveBodyBytes(clientIp, size);
         reject(err);
         return;
       }
+      if (!keepRoom) _giveBodyBytes(clientIp, size);
       closePack();
       resolve(parts.length === 1 ? parts[0]! : Buffer.concat(parts, size));
     };

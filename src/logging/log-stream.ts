@@ -21,7 +21,11 @@ const LOG_CRASH_RESERVE_BYTES = 256 * 1024;
 
 /** One opened stream and what it still holds in memory. */
 type LogSink = {
-  readonly stream: WriteStream;
+  /**
+   * Null while the file is to be emptied and streams before this one still write to it: the
+   * opening waits for them to close, or their entries would land in the emptied file.
+   */
+  stream: WriteStream | null;
   /** Entries held back while the stream is above its high-water mark, written as one chunk at 'drain'. */
   held: string;
   /** Bytes held back plus bytes handed to the stream and not yet written. */
@@ -39,7 +43,7 @@ let _droppedEntries = 0;
 let _truncateAtNextOpen = false;
 const _liveSinks = new Set<LogSink>();
 
-function _newLogSink(stream: WriteStream): LogSink {
+function _newLogSink(stream: WriteStream | null): LogSink {
   return { stream, held: '', pendingBytes: 0 };
 }
 
@@ -104,8 +108,9 @@ export function _ensureLogStream(): boolean {
       _rotateLogsOnce();
       _logCurrentBytes = 0;
     }
-    const sink = _newLogSink(_openAppendStream(LOG_FILE));
-    _watchSink(sink);
+    // A file emptied at opening waits for the streams that still write to it; its entries are held.
+    const sink = _newLogSink(_truncateAtNextOpen && _liveSinks.size > 0 ? null : _openAppendStream(LOG_FILE));
+    if (sink.stream !== null) _watchSink(sink.stream, sink);
     _logStream = sink;
     return true;
   } catch {
@@ -168,13 +173,18 @@ export function _closeLogStream(): void {
   _logStream = null;
   _logCurrentBytes = 0;
   if (sink === null) return;
+  const stream = sink.stream;
+  if (stream === null) {
+    // Entries still waiting for the file to be emptied go with the file they were meant for.
+    sink.held = '';
+    _settle(sink, sink.pendingBytes);
+    return;
+  }
   try {
     // end() writes out everything queued before it; the descriptor stays with the stream, so a
     // rename that follows moves those entries along with the file.
-    const held = sink.held;
-    sink.held = '';
-    if (held !== '') sink.stream.write(held, () => _settle(sink, Buffer.byteLength(held, 'utf8')));
-    sink.stream.end();
+    _writeHeld(stream, sink);
+    stream.end();
   } catch {
     // Ignored.
   }
@@ -187,8 +197,9 @@ export function _closeLogStream(): void {
 export async function _resetLogStreamForTests(): Promise<void> {
   _closeLogStream();
   await Promise.all([..._liveSinks].map((sink) => new Promise<void>((resolve) => {
-    if (sink.stream.closed) resolve();
-    else sink.stream.once('close', () => resolve());
+    const stream = sink.stream;
+    if (stream === null || stream.closed) resolve();
+    else stream.once('close', () => resolve());
   })));
   _fileLogEnabled = false;
   _logMaxBytes = DEFAULT_LOG_MAX_BYTES;
@@ -210,24 +221,15 @@ function _placeEntry(entry: string, bytes: number): boolean {
   _logCurrentBytes += bytes;
   // Past the high-water mark the stream would only buffer the entry as one more chunk; holding
   // it in one text until 'drain' keeps the order and costs far less memory per entry.
-  if (sink.held !== '' || sink.stream.writableNeedDrain) sink.held += entry;
-  else sink.stream.write(entry, () => _settle(sink, bytes));
+  const stream = sink.stream;
+  if (stream === null || sink.held !== '' || stream.writableNeedDrain) sink.held += entry;
+  else stream.write(entry, () => _settle(sink, bytes));
   return true;
 }
 
-function _watchSink(sink: LogSink): void {
+function _watchSink(stream: WriteStream, sink: LogSink): void {
   _liveSinks.add(sink);
-  const { stream } = sink;
-  stream.on('drain', () => {
-    const held = sink.held;
-    if (held === '') return;
-    sink.held = '';
-    try {
-      stream.write(held, () => _settle(sink, Buffer.byteLength(held, 'utf8')));
-    } catch {
-      // A failing stream reports it by its 'error' event.
-    }
-  });
+  stream.on('drain', () => _writeHeld(stream, sink));
   // A failure of opening or writing: the stream goes with what it holds, and the next entry
   // opens a new one. A failure of a stream that rotation already replaced changes nothing else.
   stream.on('error', () => {
@@ -245,7 +247,37 @@ function _watchSink(sink: LogSink): void {
   stream.on('close', () => {
     _settle(sink, sink.pendingBytes);
     _liveSinks.delete(sink);
+    _openWaitingSink();
   });
+}
+
+function _writeHeld(stream: WriteStream, sink: LogSink): void {
+  const held = sink.held;
+  if (held === '') return;
+  sink.held = '';
+  try {
+    stream.write(held, () => _settle(sink, Buffer.byteLength(held, 'utf8')));
+  } catch {
+    // A failing stream reports it by its 'error' event.
+  }
+}
+
+// Once no earlier stream writes to the file, the waiting sink empties it and writes what it holds.
+function _openWaitingSink(): void {
+  const sink = _logStream;
+  if (sink === null || sink.stream !== null || _liveSinks.size > 0) return;
+  try {
+    const stream = _openAppendStream(LOG_FILE);
+    sink.stream = stream;
+    _watchSink(stream, sink);
+    _writeHeld(stream, sink);
+  } catch {
+    // As a failed opening: the entries are lost, and the next one tries again.
+    _logStream = null;
+    _logCurrentBytes = 0;
+    sink.held = '';
+    _settle(sink, sink.pendingBytes);
+  }
 }
 
 // Write callbacks and 'close' may both account for the same bytes; a sink never goes below 0.

@@ -1,6 +1,7 @@
 // A client that leaves before its answer: the host stops reading the core's answer and cancels its
 // stream, in both modes, and does not send the call again.
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 import { startHost } from '../helpers/harness.js';
 import { leaveAt } from '../helpers/raw-close.js';
@@ -50,5 +51,21 @@ for (const worker of [true, false]) {
         assert.equal(countLines(host, 'retry with respawn'), 0);
       });
     }
+
+    // Guards against the answers queued behind the first one of a pipelining connection being read
+    // on: Node tells only the first of them that the connection closed.
+    test('with pipelined requests behind the first', async (t) => {
+      const host = await startHost({ worker, cores: { quillfen_stable: { 'worker.js': ENDLESS_CORE } } });
+      t.after(() => host.stop());
+      const socket = connect({ host: '127.0.0.1', port: host.port });
+      socket.on('error', () => {});
+      const tags = ['first', 'second', 'third'];
+      socket.write(tags.map((tag) => `GET /endless?tag=${tag} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`).join(''));
+      for (const tag of tags) await host.waitForLine(`streaming ${tag}`, 10_000);
+      socket.destroy();
+      for (const tag of tags) await host.waitForLine(`cancelled ${tag}`, 5000);
+      assert.equal((await host.request('/ok?tag=next')).text, 'ok next', 'the host goes on serving');
+      for (const tag of tags) assert.equal(countLines(host, `called ${tag}`), 1, `the core was called once for ${tag}`);
+    });
   });
 }

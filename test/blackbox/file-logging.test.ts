@@ -354,7 +354,8 @@ describe('paths in the way of the backups', { timeout: 60_000 }, () => {
   });
 
   const unprivileged = _unprivilegedUser();
-  test('a file that cannot be moved aside starts afresh rather than pass the limit', { skip: unprivileged.skip || (process.getuid?.() !== 0 && 'needs root to make paths the host cannot remove') }, async (t) => {
+  const cannotMakeUnremovable = unprivileged.skip || (process.getuid?.() !== 0 && 'needs root to make paths the host cannot remove');
+  test('a file that cannot be moved aside starts afresh rather than pass the limit', { skip: cannotMakeUnremovable }, async (t) => {
     const host = await startLogHost({
       env: FILE_ON,
       ...unprivileged.ids,
@@ -372,6 +373,28 @@ describe('paths in the way of the backups', { timeout: 60_000 }, () => {
     assert.ok(size! > 0 && size! <= LIMIT, `the log file holds ${size} bytes`);
     assert.ok(!readText(file).includes('r-0000001 '), 'the oldest entries went with the old file');
     assert.ok(lstatSync(`${file}.1`).isDirectory());
+  });
+  test('a file that can be neither moved aside nor removed is emptied, and holds no more than the limit', { skip: cannotMakeUnremovable }, async (t) => {
+    const host = await startLogHost({
+      env: FILE_ON,
+      ...unprivileged.ids,
+      prepare: (moduleDir, home) => {
+        mkdirSync(join(home, 'logs'), { recursive: true });
+        writeFileSync(logFileOf(home), '');
+        _openToUser(dirname(moduleDir), home);
+        // The directory is root's again: the host's user can write the file but not rename or remove it.
+        chownSync(join(home, 'logs'), 0, 0);
+      },
+    });
+    t.after(() => host.stop());
+    const file = logFileOf(host.home);
+    const [size] = await logPastSeveralRotations(host);
+    assert.ok(size! > 0 && size! <= LIMIT, `the log file holds ${size} bytes`);
+    // Only the newest entries, in order: none of the emptied file's comes after them.
+    const seqs = seqsOf(readText(file), 'r');
+    assertRun(seqs, 'the emptied file');
+    assert.equal(seqs.at(-1), 3000);
+    assert.deepEqual(readdirSync(dirname(file)), ['quillfen.log']);
   });
 });
 

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ECHO_CORE } from '../helpers/cores.js';
 import { request, startHost, type Host, type HostOptions, type Reply } from '../helpers/harness.js';
-import { makeTlsFiles, proxyPath, startForwardProxy, startHosts, startUpstream, type ForwardProxy, type TlsFiles, type Upstream } from '../helpers/proxy-fixtures.js';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { makeTlsFiles, proxyPath, startForwardProxy, startHosts, startSilentProxy, startUpstream, type ForwardProxy, type SilentProxy, type TlsFiles, type Upstream } from '../helpers/proxy-fixtures.js';
 
 const CORES = { quillfen_stable: { 'worker.js': ECHO_CORE } };
 const STARTED = 'Proxy server listening on http://';
@@ -95,6 +96,38 @@ describe('a forward proxy in PROXY_URL', { timeout: 60_000 }, () => {
     assert.equal(reply.status, 200, reply.text);
     assert.equal(upstream.seen[count]?.url, '/via-blank-tail');
     assert.deepEqual(forward.tunnels.slice(tunnels), [`127.0.0.1:${upstream.port}`]);
+  });
+});
+
+describe('a forward proxy that never answers the CONNECT', { timeout: 60_000 }, () => {
+  const CLIENTS = 20;
+  let silent: SilentProxy;
+  let hosts: Host[];
+  before(async () => {
+    silent = await startSilentProxy();
+    hosts = await startHosts([false, true].map((worker) => helperOptions({ worker, env: { PROXY_URL: silent.url } })));
+  });
+  after(async () => {
+    await Promise.all((hosts ?? []).map((h) => h.stop()));
+    await silent?.close();
+  });
+
+  // Guards against the host's socket to the proxy outliving the client that gave up waiting.
+  test('each client that gives up takes the host\'s attempt through the proxy with it', async () => {
+    for (const [i, host] of hosts.entries()) {
+      const label = i === 0 ? 'direct mode' : 'worker mode';
+      const before = silent.connects();
+      const clients: ClientRequest[] = [];
+      for (let n = 0; n < CLIENTS; n += 1) {
+        const req = httpRequest({ host: '127.0.0.1', port: host.proxyPort, path: proxyPath(`http://127.0.0.1:9/never-${n}`), agent: false });
+        req.on('error', () => {});
+        req.end();
+        clients.push(req);
+      }
+      await silent.until(() => silent.connects() >= before + CLIENTS, 10_000, `${label}: every CONNECT reached the proxy`);
+      for (const req of clients) req.destroy();
+      await silent.until(() => silent.open() === 0, 5_000, `${label}: no socket to the proxy left`);
+    }
   });
 });
 

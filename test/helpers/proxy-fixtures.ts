@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { Socket } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createProxy } from 'proxy';
@@ -41,6 +41,18 @@ export type ForwardProxy = {
   tunnels: string[];
   /** When true, every CONNECT is answered 407. */
   refuse: boolean;
+  close(): Promise<void>;
+};
+
+/** A forward proxy that takes connections, reads their CONNECT and never answers. */
+export type SilentProxy = {
+  url: string;
+  /** CONNECT requests received so far. */
+  connects(): number;
+  /** Connections still open. */
+  open(): number;
+  /** Resolves once `holds()` is true, checked at each connection event; fails after `timeoutMs`. */
+  until(holds: () => boolean, timeoutMs: number, label: string): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -137,6 +149,56 @@ export async function startForwardProxy(): Promise<ForwardProxy> {
   return state;
 }
 
+/** A loopback proxy that accepts connections, reads their CONNECT and never answers one. */
+export async function startSilentProxy(): Promise<SilentProxy> {
+  const sockets = new Set<Socket>();
+  let connects = 0;
+  const waiters = new Set<() => void>();
+  const changed = (): void => {
+    for (const check of [...waiters]) check();
+  };
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    let head = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      if (head.includes('\r\n\r\n')) return;
+      head += chunk;
+      if (head.startsWith('CONNECT ') && head.includes('\r\n\r\n')) {
+        connects += 1;
+        changed();
+      }
+    });
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      sockets.delete(socket);
+      changed();
+    });
+  });
+  const port = await _listen(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    connects: () => connects,
+    open: () => sockets.size,
+    until: (holds, timeoutMs, label) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`${label}: not within ${timeoutMs} ms (${connects} CONNECTs, ${sockets.size} open)`));
+        }, timeoutMs);
+        const check = (): void => {
+          if (!holds()) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      }),
+    close: () => _close(server, sockets),
+  };
+}
+
 /** A self-signed certificate for localhost and 127.0.0.1, made by the openssl command. */
 export function makeTlsFiles(): TlsFiles {
   const dir = mkdtempSync(join(tmpdir(), 'quillfen-tls-'));
@@ -199,7 +261,7 @@ export function fetchOutcome(port: number, path: string, options: OutcomeOptions
   });
 }
 
-function _listen(server: Server, host = '127.0.0.1', port = 0): Promise<number> {
+function _listen(server: NetServer, host = '127.0.0.1', port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -209,7 +271,7 @@ function _listen(server: Server, host = '127.0.0.1', port = 0): Promise<number> 
   });
 }
 
-function _close(server: Server, sockets: Set<Socket>): Promise<void> {
+function _close(server: NetServer, sockets: Set<Socket>): Promise<void> {
   return new Promise((resolve) => {
     for (const socket of sockets) socket.destroy();
     server.close(() => resolve());

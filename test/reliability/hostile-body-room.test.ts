@@ -120,6 +120,49 @@ describe('bodies held back by one device', { timeout: 120_000 }, () => {
   }
 });
 
+// /hold keeps its answer until /release; it logs the length of the body it holds.
+const HOLDING_CORE = `
+let release = () => {};
+let gate = new Promise((resolve) => (release = resolve));
+export async function handleRequest(req) {
+  const url = new URL(req.url);
+  if (url.pathname === '/release') {
+    release();
+    gate = new Promise((resolve) => (release = resolve));
+    return new Response('released');
+  }
+  const length = req.body ? (await req.arrayBuffer()).byteLength : 0;
+  if (url.pathname === '/hold') {
+    console.log('holding ' + length);
+    await gate;
+  }
+  return new Response(String(length));
+}
+`;
+
+// Regression: a body's room came back once it was read, so a device that sent its bodies whole to a
+// core that took its time had all of them in memory at once, past any bound.
+describe('bodies sent whole and held by the core', { timeout: 120_000 }, () => {
+  for (const worker of [true, false]) {
+    test(worker ? 'worker mode' : 'direct mode', async (t) => {
+      const host = await startHost({ worker, cores: { quillfen_stable: { 'worker.js': HOLDING_CORE } }, env: { QUILLFEN_HOT_RELOAD: '0' } });
+      t.after(() => host.stop());
+      const size = 40 * MIB;
+      const held = host.request({ method: 'POST', path: '/hold', headers: { 'x-forwarded-for': '10.20.0.4' }, body: Buffer.alloc(size, 0x61) });
+      await host.waitForLine(`holding ${size}`, 30_000);
+      const second = await post(host, '10.20.0.4', size);
+      assert.equal(second.status, 500, second.text);
+      assert.match(second.text, new RegExp(`^quillfen server error: Error: ${SHARE_FAILURE}`));
+      const other = await post(host, '10.20.0.5', MIB);
+      assert.deepEqual(other, { status: 200, text: String(MIB) });
+      assert.equal((await host.request('/release')).text, 'released');
+      assert.deepEqual([(await held).status, (await held).text], [200, String(size)]);
+      // The held body's room comes back with its answer.
+      assert.deepEqual(await post(host, '10.20.0.4', 60 * MIB), { status: 200, text: String(60 * MIB) });
+    });
+  }
+});
+
 describe('the room for bodies is one for both servers', { timeout: 60_000 }, () => {
   let host: Host;
   before(async () => {
