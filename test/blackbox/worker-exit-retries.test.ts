@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { startHost, type Host } from '../helpers/harness.js';
-import { countLines } from '../helpers/reload-tools.js';
+import { countLines, waitForLines } from '../helpers/reload-tools.js';
 import { settledThreadCount } from '../helpers/reliability-proc.js';
 
 const HEALTHY = 20;
@@ -65,6 +65,7 @@ async function assertOutcome(
   assert.equal((await host.request('/?last')).status, 200);
   // The host writes a worker's lines before it handles its exit: every earlier line is in now.
   await host.waitForLine('called /?last', 10_000, from);
+  await waitForLines(host, `called ${badPath}`, 2);
   assert.equal(countLines(host, `called ${badPath}`), 2, 'the bad request ran twice, its retry included');
   assert.equal(countLines(host, 'called /slow'), 2 * HEALTHY, 'each healthy request ran twice');
   // The first worker, and at most two for the fault.

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { startHost } from '../helpers/harness.js';
-import { countLines } from '../helpers/reload-tools.js';
+import { countLines, waitForLines } from '../helpers/reload-tools.js';
 
 // Logs one line per call and keeps a call count in module state, which a new worker would reset.
 const THROWS_INPUT_CORE = `
@@ -53,6 +53,7 @@ describe('a failure the core throws is not retried, whatever its text', { concur
     assert.equal(reply.status, 500);
     assert.match(reply.text, /^quillfen server error: Error: lost item: worker exit 3\n/);
     await host.waitForLine('[quillfen] Worker exit: 1');
+    await waitForLines(host, /^called worker exit 3$/, 2);
     assert.equal(countLines(host, /^called worker exit 3$/), 2);
     assert.equal(countLines(host, 'retry with respawn'), 1);
     assert.equal((await host.request('/item?id=ok')).status, 200, 'the next request starts a new worker');

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { startHost, type Host } from '../helpers/harness.js';
 import { LAB_CORE } from '../helpers/worker-cores.js';
-import { countLines } from '../helpers/reload-tools.js';
+import { countLines, waitForLines } from '../helpers/reload-tools.js';
 
 const RETRY_LINE = '[quillfen] Worker request failed, retry with respawn:';
 
@@ -103,7 +103,8 @@ describe('retry of a failed worker request', { timeout: 40_000 }, () => {
     assert.match(thrown.text, /^quillfen server error: Error: timer boom\n/);
     assert.equal(slow.status, 200, slow.text);
     assert.notEqual(slow.json().threadId, before.threadId);
-    await host.waitForLine('[quillfen] Worker error: Error: timer boom');
+    // The retry lines come before the retry's own failure.
+    await waitForLines(host, '[quillfen] Worker error: Error: timer boom', 2);
     assert.equal(countLines(host, 'retry with respawn: timer boom'), 2);
     const next = (await host.request('/echo')).json();
     assert.notEqual(next.threadId, before.threadId, 'the next request starts a new worker');
