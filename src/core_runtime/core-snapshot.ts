@@ -25,6 +25,13 @@ type DirRecord = {
 // snapshot re-reads only what was reported changed.
 const _cachedDirs = new Map<string, DirRecord>();
 const _watchedDirs = new Set<string>();
+// The directories (real path to record) that the last few snapshots read, by snapshot text: what
+// tells which files changed between two of them.
+const _recentReads = new Map<string, ReadonlyMap<string, DirRecord>>();
+const RECENT_READS = 4;
+
+/** A file's entry in two snapshots: size, times, inode and link target; '' where it had none. */
+export type EntryChange = { readonly before: string; readonly after: string };
 
 /**
  * The snapshot text "count:size:newest:digest" of a directory tree, or null when the path does not
@@ -42,11 +49,13 @@ export function _computeCoreSnapshot(dir: string | null | undefined): string | n
   let size = 0;
   let newest = 0;
   const parts: string[] = [];
+  const read = new Map<string, DirRecord>();
   const seen = new Set([root]);
   const stack = [{ real: root, rel: '.' }];
   while (stack.length > 0) {
     const { real, rel } = stack.pop() as { real: string; rel: string };
     const record = _dirRecord(real);
+    read.set(real, record);
     count += record.count;
     size += record.size;
     newest = Math.max(newest, record.newest);
@@ -59,7 +68,42 @@ export function _computeCoreSnapshot(dir: string | null | undefined): string | n
   }
   parts.sort();
   const digest = createHash('sha1').update(root).update('\0').update(parts.join('\0')).digest('hex').slice(0, 16);
-  return `${count}:${size}:${newest}:${digest}`;
+  const text = `${count}:${size}:${newest}:${digest}`;
+  _recentReads.delete(text);
+  _recentReads.set(text, read);
+  if (_recentReads.size > RECENT_READS) _recentReads.delete(_recentReads.keys().next().value as string);
+  return text;
+}
+
+/**
+ * The files (real paths) whose entry differs between two snapshots among the last few this process
+ * took, with both entries; null when either is no longer known.
+ */
+export function _changedFiles(from: string, to: string): Map<string, EntryChange> | null {
+  const before = _recentReads.get(from);
+  const after = _recentReads.get(to);
+  if (!before || !after) return null;
+  const changed = new Map<string, EntryChange>();
+  for (const dir of new Set([...before.keys(), ...after.keys()])) {
+    const earlier = before.get(dir);
+    const later = after.get(dir);
+    if (earlier?.lines === later?.lines) continue;
+    const old = _entriesByName(earlier);
+    const now = _entriesByName(later);
+    for (const name of new Set([...old.keys(), ...now.keys()])) {
+      const entry = { before: old.get(name) ?? '', after: now.get(name) ?? '' };
+      if (entry.before !== entry.after) changed.set(join(dir, name), entry);
+    }
+  }
+  return changed;
+}
+
+function _entriesByName(record: DirRecord | undefined): Map<string, string> {
+  const entries = new Map<string, string>();
+  for (const line of record?.lines.split('\n') ?? []) {
+    if (line !== '') entries.set(line.slice(0, line.indexOf('\0')), line);
+  }
+  return entries;
 }
 
 /** The directory of a variant's core beside the host module. */

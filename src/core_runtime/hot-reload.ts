@@ -1,13 +1,15 @@
 // Core hot reload: watches of the loaded variant's directory tree, or, where the platform gives no
 // watches, a snapshot of it compared on traffic. Every change report ends in one forced load after
 // a quiet spell, and core reloads never overlap.
-import { watch, type FSWatcher } from 'node:fs';
-import { join, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readFileSync, watch, type FSWatcher } from 'node:fs';
+import { basename, dirname, join, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { messageOf, stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
 import {
+  _changedFiles,
   _computeCoreSnapshot,
   _coreDirOf,
   _holds,
@@ -17,7 +19,7 @@ import {
   _setDirWatched,
   _statOrNull,
 } from './core-snapshot.js';
-import { _hotReloadEnabled, _noteCoreChange, _setInstallListener, type InstalledLoad } from './load-state.js';
+import { _hotReloadEnabled, _installed, _noteCoreChange, _setInstallListener, type InstalledLoad } from './load-state.js';
 import { _loadHandleRequestForVariant } from './loader.js';
 import type { VariantKey } from './types.js';
 import { _variantInfo } from './variants.js';
@@ -25,6 +27,8 @@ import { _syncEnvToWorkers } from './worker-pool.js';
 
 const CORE_RELOAD_DEBOUNCE_MS = 350;
 const CORE_SCAN_INTERVAL_MS = 3000;
+// A file changed during a load that is larger than this counts as changed without a look at its bytes.
+const WRITTEN_DIGEST_MAX_BYTES = 8 * 1024 * 1024;
 
 type CoreWatchState = 'undecided' | 'available' | 'unavailable';
 
@@ -39,6 +43,13 @@ let _coreWatchDirs = new Set<string>();
 let _coreWatchVariant: VariantKey | null = null;
 // The real path of the watched core directory when its watches were set up.
 let _coreWatchRoot: string | null = null;
+// Directories (real paths) walked because a link leads to them: no watch of a parent sees one
+// replaced, so losing its watch sends the next set-up through the whole tree again.
+let _linkReached = new Set<string>();
+let _linkedWatchLost = false;
+// Watches of the directories that hold the targets of linked files, outside the watched tree, by
+// real path, with the names of those targets: only an event that names one counts.
+let _linkTargetWatches = new Map<string, { readonly watcher: FSWatcher; readonly names: Set<string> }>();
 // The module directory's watch: a core directory renamed or linked anew in its place.
 let _moduleDirWatcher: FSWatcher | null = null;
 let _coreWatchAvailable: CoreWatchState = 'undecided';
@@ -52,6 +63,9 @@ let _coreStatCheckMs: number | null = null;
 let _coreReloadTimer: NodeJS.Timeout | null = null;
 let _coreReloadInFlight = false;
 let _coreReloadPending = false;
+// The digests of files found changed while a load read the core, by real path, each under the
+// entries (size, times, inode) it had at the last two looks.
+const _knownBytes = new Map<string, Map<string, string>>();
 
 _setInstallListener(_onLoadInstalled);
 
@@ -95,7 +109,13 @@ export function _maybeReloadCoreOnTraffic(): void {
 function _onCoreFsEvent(watchedDir: string, eventType?: string | null, filename?: string | null): void {
   _noteDirChanged(watchedDir);
   const own = _coreWatchers.get(watchedDir);
-  if (own && _statOrNull(watchedDir)?.ino !== own.ino) _dropWatchesUnder(watchedDir);
+  // The event of a watched directory removed or renamed away names that directory itself; one made
+  // in its place may have the same inode number, and is watched anew.
+  const aboutItself = filename === basename(watchedDir) && _statOrNull(join(watchedDir, filename)) === null;
+  if (own && (aboutItself || _statOrNull(watchedDir)?.ino !== own.ino)) {
+    _dropWatchesUnder(watchedDir);
+    if (watchedDir !== _coreWatchRoot && _statOrNull(watchedDir)?.isDirectory()) _watchDirRecursive(watchedDir);
+  }
   if (filename && _coreWatchDirs.has(watchedDir)) {
     const path = join(watchedDir, filename);
     _noteDirChanged(path);
@@ -103,7 +123,10 @@ function _onCoreFsEvent(watchedDir: string, eventType?: string | null, filename?
     const known = _coreWatchers.get(path);
     if (known && stats?.ino !== known.ino) _dropWatchesUnder(path);
     const real = stats?.isDirectory() ? _realpathOrNull(path) : null;
-    if (real !== null && !_coreWatchDirs.has(real) && _mayFollow(real)) _watchDirRecursive(real);
+    if (real !== null && !_coreWatchDirs.has(real) && _mayFollow(real)) {
+      if (real !== path) _linkReached.add(real);
+      _watchDirRecursive(real);
+    } else if (stats?.isFile()) _watchLinkTarget(path);
   }
   _scheduleCoreReload(`${eventType || 'change'}:${filename ?? ''}`);
 }
@@ -141,9 +164,13 @@ function _watchDirRecursive(root: string): void {
     for (const entry of _readdirOrEmpty(dir)) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) stack.push(path);
-      else if (entry.isSymbolicLink() && _statOrNull(path)?.isDirectory()) {
-        const real = _realpathOrNull(path);
-        if (real !== null && _mayFollow(real)) stack.push(real);
+      else if (entry.isSymbolicLink()) {
+        const stats = _statOrNull(path);
+        const real = stats?.isDirectory() ? _realpathOrNull(path) : null;
+        if (real !== null && _mayFollow(real)) {
+          _linkReached.add(real);
+          stack.push(real);
+        } else if (stats?.isFile()) _watchLinkTarget(path);
       }
     }
   }
@@ -158,7 +185,7 @@ function _setupCoreWatchersForVariant(variantKey: VariantKey): void {
   const coreDir = _coreDirOf(variantKey);
   const real = _realpathOrNull(coreDir);
   const rootWatch = real === null ? undefined : _coreWatchers.get(real);
-  if (_coreWatchVariant === variantKey && real !== null && real === _coreWatchRoot && rootWatch && _statOrNull(real)?.ino === rootWatch.ino) return;
+  if (_coreWatchVariant === variantKey && real !== null && real === _coreWatchRoot && rootWatch && _statOrNull(real)?.ino === rootWatch.ino && !_linkedWatchLost) return;
   _clearCoreWatchers();
   _coreWatchVariant = variantKey;
   _watchModuleDir();
@@ -187,10 +214,14 @@ export function _clearCoreWatchers(): void {
   }
   if (_moduleDirWatcher) _closeQuietly(_moduleDirWatcher);
   _moduleDirWatcher = null;
+  for (const { watcher } of _linkTargetWatches.values()) _closeQuietly(watcher);
+  _linkTargetWatches = new Map();
   _coreWatchers = new Map();
   _coreWatchDirs = new Set();
   _coreWatchVariant = null;
   _coreWatchRoot = null;
+  _linkReached = new Set();
+  _linkedWatchLost = false;
   _coreWatchAvailable = 'undecided';
 }
 
@@ -204,9 +235,42 @@ function _onLoadInstalled(load: InstalledLoad): void {
   _coreScanReported = null;
   if (load.codeVersion === null) return;
   const now = _computeCoreSnapshot(_coreDirOf(load.variantKey));
-  if (now !== null && now !== load.codeVersion) {
-    _coreScanReported = now;
-    _scheduleCoreReload('changed-while-loading');
+  if (now === null || now === load.codeVersion) return;
+  _coreScanReported = now;
+  if (!_onlySameBytesWritten(load.codeVersion, now, true)) _scheduleCoreReload('changed-while-loading');
+}
+
+// Whether every file that changed between two snapshots holds the bytes it held in the first, as
+// an earlier look found them: a core that writes the same cache into its own directory at each
+// start then brings one reload, not one after another. Reads only changed files already known,
+// and with `learn` those that changed while a load read the core, whose digests it keeps.
+function _onlySameBytesWritten(from: string | null, to: string | null, learn: boolean): boolean {
+  const changed = from !== null && to !== null ? _changedFiles(from, to) : null;
+  if (changed === null || changed.size === 0) return false;
+  let same = true;
+  for (const [file, { before, after }] of changed) {
+    const known = _knownBytes.get(file);
+    if (!known && !learn) {
+      same = false;
+      continue;
+    }
+    const was = known?.get(before);
+    const now = after === '' ? null : (known?.get(after) ?? _digestOrNull(file));
+    const digests = new Map<string, string>();
+    if (was !== undefined) digests.set(before, was);
+    if (now !== null) digests.set(after, now);
+    _knownBytes.set(file, digests);
+    if (was === undefined || was !== now) same = false;
+  }
+  return same;
+}
+
+function _digestOrNull(file: string): string | null {
+  try {
+    if ((_statOrNull(file)?.size ?? Infinity) > WRITTEN_DIGEST_MAX_BYTES) return null;
+    return createHash('sha1').update(readFileSync(file)).digest('hex');
+  } catch {
+    return null;
   }
 }
 
@@ -221,6 +285,34 @@ function _watchModuleDir(): void {
     });
   } catch {
     _moduleDirWatcher = null;
+  }
+}
+
+// A file in the tree that is a link (path): the directory its target lies in is watched for that
+// name, unless the tree's watches cover it already.
+function _watchLinkTarget(path: string): void {
+  const real = _realpathOrNull(path);
+  if (real === null || real === path) return;
+  const dir = dirname(real);
+  if (_coreWatchDirs.has(dir)) return;
+  const known = _linkTargetWatches.get(dir);
+  if (known) {
+    known.names.add(basename(real));
+    return;
+  }
+  const names = new Set([basename(real)]);
+  try {
+    const watcher = watch(dir, { persistent: false }, (eventType, filename) => {
+      if (filename !== null && names.has(filename)) _scheduleCoreReload(`${eventType || 'change'}:${filename}`);
+    });
+    watcher.on('error', () => {
+      _closeQuietly(watcher);
+      _linkTargetWatches.delete(dir);
+    });
+    _linkTargetWatches.set(dir, { watcher, names });
+  } catch (err) {
+    log('Core watch unavailable for dir:', dir, messageOf(err));
+    _coreWatchAvailable = 'unavailable';
   }
 }
 
@@ -244,8 +336,10 @@ function _dropWatch(dir: string): void {
   _closeQuietly(gone.watcher);
   _setDirWatched(dir, false);
   _coreWatchDirs.delete(dir);
-  // Without the core directory's own watch, nothing inside sees a directory made in its place.
-  if (dir === _coreWatchRoot) _coreWatchAvailable = 'unavailable';
+  // Without the core directory's own watch, nothing inside sees a directory made in its place; nor
+  // does anything see one made in place of a directory a link leads to, until the next set-up.
+  if (_linkReached.has(dir)) _linkedWatchLost = true;
+  if (dir === _coreWatchRoot || _linkReached.has(dir)) _coreWatchAvailable = 'unavailable';
 }
 
 // The debounce's end: one forced load at a time; a debounce that ends during a run asks for one rerun.
@@ -253,6 +347,12 @@ async function _runCoreReload(reason: string): Promise<void> {
   if (_coreReloadInFlight) {
     _coreReloadPending = true;
     return;
+  }
+  // A core that writes its cache as it loads may be seen doing so only after its install: no
+  // reload while every changed file holds the bytes that the installed load read.
+  const installed = _installed();
+  if (_knownBytes.size > 0 && installed?.variantKey === _coreWatchVariant) {
+    if (_onlySameBytesWritten(installed.codeVersion, _computeCoreSnapshot(_coreDirOf(installed.variantKey)), false)) return;
   }
   _coreReloadInFlight = true;
   log('Core changed, reloading ...', reason);

@@ -27,8 +27,10 @@ import { _tryLoadViaWorker } from './worker-relay.js';
 export { handleRequest } from './load-state.js';
 
 const ENTRY_FILE = 'worker.js';
-// What Node may load as a module beside the entry.
-const SCRIPT_FILE = /\.(?:js|mjs|cjs)$/;
+// What Node may load as a module beside the entry: scripts, and JSON data imported as a module.
+const MODULE_FILE = /\.(?:js|mjs|cjs|json)$/;
+// Describes the directory to Node; a core reads it as a module only by choice.
+const PACKAGE_FILE = 'package.json';
 // Built beside the host module; see core-tag-hooks.ts.
 const TAG_HOOKS_FILE = 'core-tag-hooks.js';
 
@@ -117,7 +119,8 @@ async function _tryLoad(key: VariantKey, { force, tag }: { force: boolean; tag: 
   // Node keeps each path's resolved links for the life of the process: a core directory linked
   // to a new release would still load the old one. The real path, read now, goes to the loader.
   const entryFile = _realpath(join(coreDir, ENTRY_FILE)) || join(coreDir, ENTRY_FILE);
-  const mod = _isCommonJsDir(coreDir) ? _requireFresh(key, coreDir, entryFile) : await _importFresh(coreDir, entryFile, force ? `?v=${tag}` : '');
+  // From the entry's real directory: a linked worker.js may lie beside a package.json of its own.
+  const mod = _isCommonJsDir(dirname(entryFile)) ? _requireFresh(key, coreDir, entryFile) : await _importFresh(coreDir, entryFile, force ? `?v=${tag}` : '');
   const fn = _findHandleRequestExport(mod);
   if (!fn) throw new Error(`${ENTRY_FILE} missing export: handleRequest (variant=${key})`);
   const handler = _wrapCoreExport(fn);
@@ -145,8 +148,8 @@ async function _importFresh(coreDir: string, entryFile: string, forcedQuery: str
   return mod;
 }
 
-// Whether a core directory (real path) holds a script besides its entry, or a link that may lead
-// to one. The look ends at the first such entry.
+// Whether a core directory (real path) holds a module besides its entry and package.json, or a
+// link that may lead to one. The look ends at the first such entry.
 function _holdsOtherModules(root: string): boolean {
   const stack = [root];
   while (stack.length > 0) {
@@ -154,7 +157,7 @@ function _holdsOtherModules(root: string): boolean {
     for (const entry of _readdirOrEmpty(dir)) {
       if (entry.isSymbolicLink()) return true;
       if (entry.isDirectory()) stack.push(join(dir, entry.name));
-      else if (SCRIPT_FILE.test(entry.name) && !(dir === root && entry.name === ENTRY_FILE)) return true;
+      else if (MODULE_FILE.test(entry.name) && entry.name !== PACKAGE_FILE && !(dir === root && entry.name === ENTRY_FILE)) return true;
     }
   }
   return false;

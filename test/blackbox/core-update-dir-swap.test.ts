@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { BOTH_MODES, versionsGoingBack } from '../helpers/core-update.js';
+import { BOTH_MODES, ESM_ENTRY_WITH_HELPER, esmHelper, servedVersion, versionsGoingBack } from '../helpers/core-update.js';
 import { startHost, type Host } from '../helpers/harness.js';
 import { startRecordingLoop } from '../helpers/reliability-load.js';
 import { replaceFile, versionCore } from '../helpers/reload-tools.js';
@@ -59,6 +59,31 @@ describe('the core directory replaced', { concurrency: true, timeout: 90_000 }, 
       const outcomes = await loop.stop();
       assert.deepEqual(outcomes.filter((o) => o.status !== 200).map((o) => o.error ?? o.text.slice(0, 80)), []);
       assert.deepEqual(versionsGoingBack(outcomes, ['v1', 'v2', 'v3', 'v4', 'v5']), []);
+    });
+  }
+});
+
+describe('a subdirectory of the core deleted and made again', { concurrency: true, timeout: 90_000 }, () => {
+  for (const mode of BOTH_MODES) {
+    // Guards against the dead watch of the deleted directory being kept because the new one got its
+    // inode number, so that no edit inside the new one reloads. The number is often reused, not always.
+    test(`${mode.name}: each time, an edit inside the new one reloads`, async (t) => {
+      const host = await startHost({ worker: mode.worker, cores: { quillfen_stable: { 'worker.js': ESM_ENTRY_WITH_HELPER, 'lib/helper.js': esmHelper('h0') } } });
+      t.after(() => host.stop());
+      const lib = join(host.moduleDir, 'quillfen_stable', 'lib');
+      await host.waitForLine('[quillfen] Watching core dir:');
+      for (const round of [1, 2, 3]) {
+        let from = host.lineCount();
+        rmSync(lib, { recursive: true });
+        mkdirSync(lib);
+        writeFileSync(join(lib, 'helper.js'), esmHelper(`r${round}`));
+        await host.waitForLine('[quillfen] Using variant: stable', 10_000, from);
+        from = host.lineCount();
+        replaceFile(join(lib, 'helper.js'), esmHelper(`e${round}`));
+        await host.waitForLine('[quillfen] Core changed, reloading ...', 5000, from);
+        await host.waitForLine('[quillfen] Using variant: stable', 10_000, from);
+        assert.equal(await servedVersion(host), `e${round}`);
+      }
     });
   }
 });

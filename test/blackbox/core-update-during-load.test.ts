@@ -9,7 +9,7 @@ import { BOTH_MODES, staleAfterFirst, versionOf } from '../helpers/core-update.j
 import { labelCore } from '../helpers/cores.js';
 import { startHost, type Host, type HostOptions } from '../helpers/harness.js';
 import { startRecordingLoop, type RecordingLoop } from '../helpers/reliability-load.js';
-import { replaceFile } from '../helpers/reload-tools.js';
+import { countLines, delay, replaceFile } from '../helpers/reload-tools.js';
 
 const LOAD_MS = 1500;
 
@@ -17,6 +17,16 @@ const LOAD_MS = 1500;
 function loggingSlowCore(version: string): string {
   return `console.log('core ${version} loading');
 await new Promise((resolve) => setTimeout(resolve, ${LOAD_MS}));
+export async function handleRequest() {
+  return new Response('core ${version}', { headers: { 'content-type': 'text/plain' } });
+}
+`;
+}
+
+/** A core that writes the same cache file into its own directory as its module starts. */
+function cacheWritingCore(version: string): string {
+  return `import { writeFileSync } from 'node:fs';
+writeFileSync(new URL('./cache.json', import.meta.url), JSON.stringify({ built: 'the same at every start' }));
 export async function handleRequest() {
   return new Response('core ${version}', { headers: { 'content-type': 'text/plain' } });
 }
@@ -99,5 +109,26 @@ describe('an edit during a load of a directory not watched yet', { concurrency: 
         assert.deepEqual(outcomes.filter((o) => o.status !== 200).map((o) => o.error ?? o.text.slice(0, 80)), []);
       });
     }
+  }
+});
+
+describe('a core that writes into its own directory as it loads', { concurrency: true, timeout: 60_000 }, () => {
+  for (const mode of BOTH_MODES) {
+    // Guards against each load's own write, seen after it, bringing the next reload without end.
+    test(`${mode.name}: the same cache written at every start brings one reload, and an edit one more`, async (t) => {
+      const host = await startHost({ worker: mode.worker, cores: { quillfen_stable: { 'worker.js': cacheWritingCore('v1') } } });
+      t.after(() => host.stop());
+      // The start-up load's write is no different from an edit made while it read the core.
+      const line = await host.waitForLine('[quillfen] Core changed, reloading ... changed-while-loading');
+      await host.waitForLine('[quillfen] Using variant:', 10_000, host.output().split('\n').indexOf(line));
+      const from = host.lineCount();
+      replaceFile(join(host.moduleDir, 'quillfen_stable', 'worker.js'), cacheWritingCore('v2'));
+      await host.waitForLine('[quillfen] Core changed, reloading ... rename:worker.js', 5000, from);
+      await host.waitForLine('[quillfen] Using variant:', 10_000, from);
+      // The debounce and a load, with a margin: a reload the last write brought would have begun.
+      await delay(1500);
+      assert.equal(countLines(host, '[quillfen] Core changed, reloading ...'), 2, host.output());
+      assert.equal(versionOf((await host.request('/')).text), 'v2');
+    });
   }
 });

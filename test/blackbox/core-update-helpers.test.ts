@@ -41,6 +41,21 @@ describe('a helper module of the core edited', { concurrency: true, timeout: 60_
     });
   }
 
+  // Guards against direct mode taking a core whose only other module is a JSON module for a
+  // one-file core, and keeping the JSON as first loaded.
+  test('ES module core with a JSON module, direct mode: each edit of the JSON is served', async (t) => {
+    const entry = `import data from './lib/data.json' with { type: 'json' };
+export async function handleRequest() {
+  return new Response('core ' + data.version, { headers: { 'content-type': 'text/plain' } });
+}
+`;
+    const json = (version: string): string => JSON.stringify({ version });
+    const host = await startHost({ worker: false, cores: { quillfen_stable: { 'worker.js': entry, 'package.json': '{"type":"module"}', 'lib/data.json': json('d1') } } });
+    t.after(() => host.stop());
+    await host.waitForLine('[quillfen] Watching core dir:');
+    await assertEachEditServed(host, join(host.moduleDir, 'quillfen_stable', 'lib', 'data.json'), ['d1', 'd2', 'd3'], json);
+  });
+
   test('ES module core in direct mode on a runtime without module.register: the entry reloads, and the log says so once', async (t) => {
     const host = await startHost({
       worker: false,
