@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { _getEnvSnapshot } from '../host/env.js';
-import { stackOrValue } from '../host/errors.js';
+import { messageOf, stackOrValue } from '../host/errors.js';
 import { log } from '../host/log.js';
 import { MODULE_DIR } from '../host/paths.js';
 import type { VariantInfo, VariantKey } from './types.js';
@@ -27,7 +27,7 @@ import {
   type SetEnvMessage,
   type WorkerStartData,
 } from './worker-protocol.js';
-import { _hostFailure, _workerFailure } from './worker-failures.js';
+import { _hostFailure, _uncaughtExitFailure, _workerFailure } from './worker-failures.js';
 import { _isBlocked, _notePong, _watchLiveness } from './worker-liveness.js';
 import { _acknowledgeLog, _emitWorkerLog, _emitWorkerOutput, _forgetLogAcks } from './worker-log.js';
 import { _inService, _newWorkerState, type PendingEntry, type WorkerState } from './worker-state.js';
@@ -114,7 +114,8 @@ export function _startWorker(variantKey: VariantKey, info: VariantInfo, options:
 /**
  * Sends one request; gives the worker's `response` message, or fails ("worker not ready", "worker
  * request timeout", "worker blocked", the exit failure, or the core's error). Once `signal` aborts
- * (the client has gone), the worker is told and the call fails at once.
+ * (the client has gone), the worker is told and the call fails at once; the worker holds it until
+ * it has ended or timed out.
  */
 export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPayload, signal?: AbortSignal): Promise<Record<string, unknown>> {
   if (!state || !state.worker || !state.ready) return Promise.reject(_hostFailure('worker not ready', 'notReady'));
@@ -124,8 +125,8 @@ export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPa
   return new Promise((resolve, reject) => {
     const onAbort = (): void => {
       if (state.pending.get(id) !== entry) return;
-      clearTimeout(entry.timer);
-      state.pending.delete(id);
+      // The call stays pending, its time-out running, until the worker says it has ended: one that
+      // the core never finishes still takes its worker out of service, or ends a blocked one.
       const cancel: CancelMessage = { type: 'cancel', id };
       _postToWorker(state, cancel);
       entry.reject(_hostFailure(CLIENT_GONE, 'clientGone'));
@@ -136,9 +137,11 @@ export function _sendWorkerRequest(state: WorkerState | null, payload: RequestPa
       // that let a request run out is given no new work: a slow one finishes what it holds, a
       // blocked one would never answer it and is ended now.
       state.pending.delete(id);
-      if (_isBlocked(state)) _endBlockedWorker(state);
+      const blocked = _isBlocked(state);
+      if (blocked) _endBlockedWorker(state);
       else _drainWorker(state);
-      entry.reject(_hostFailure('worker request timeout', 'timeout'));
+      // A time-out that found the loop blocked fails like the worker's other requests: any of them may be what blocked it.
+      entry.reject(_hostFailure('worker request timeout', blocked ? 'blocked' : 'timeout'));
     }, REQUEST_TIMEOUT_MS);
     timer.unref();
     const entry: PendingEntry = {
@@ -195,8 +198,8 @@ export function _syncEnvToWorkers(): void {
   for (const state of live) _postToWorker(state, msg);
 }
 
-// A worker whose event loop is blocked answers none of its requests: they go again at once, to a
-// newer worker, and the thread is ended now rather than at the last of their time-outs.
+// A worker whose event loop is blocked answers none of its requests: they are failed now, to go
+// again on a newer worker, and the thread is ended now rather than at the last of their time-outs.
 function _endBlockedWorker(state: WorkerState): void {
   _drainWorker(state);
   const entries = [...state.pending.values()];
@@ -217,7 +220,7 @@ async function _spawnWorker(variantKey: VariantKey, info: VariantInfo, seq: numb
   worker.on('message', (msg: unknown) => _onWorkerMessage(state, msg));
   worker.on('error', (err: unknown) => {
     log('Worker error:', stackOrValue(err));
-    _onWorkerExit(state, err);
+    _onWorkerExit(state, _uncaughtExitFailure(err));
   });
   worker.on('exit', (code: number) => {
     if (code !== 0) log('Worker exit:', code);
@@ -268,7 +271,8 @@ function _onWorkerMessage(state: WorkerState, msg: unknown): void {
         entry.resolve(msg);
         return;
       }
-      const text = msg.error === undefined || msg.error === null ? '' : String(msg.error);
+      // Read safely: the entry has left `pending`, and a throw here would leave its call unanswered.
+      const text = msg.error === undefined || msg.error === null ? '' : messageOf(msg.error);
       entry.reject(_workerFailure(text === '' ? 'worker error' : text));
       return;
     }

@@ -10,7 +10,8 @@
 //    |-- request {id, url, method, headers, body, clientIp} -->|
 //    |<-- response {id, status, headers, setCookie, body} | error {id, error}
 //    |-- setEnv {env} ------------------------------>|  no answer
-//    |-- cancel {id} --------------------------------->|  its client has gone: the answer is not read on
+//    |-- cancel {id} --------------------------------->|  its client has gone: the answer is not read on,
+//    |                                                  |  the call ends with its error as above
 //    |-- ping ---------------------------------------->|  every second while it holds requests
 //    |<------------------- pong --------------------|  as soon as its event loop takes the ping
 import type { HeaderPair } from './types.js';
@@ -50,7 +51,7 @@ export type SetEnvMessage = { readonly type: 'setEnv'; readonly env: Record<stri
  */
 export type LogAckMessage = { readonly type: 'logAck'; readonly bytes: number };
 
-/** Host to worker: the request's client has gone; its answer is not read on, and no answer is posted. */
+/** Host to worker: the request's client has gone; its answer is not read on, and the call ends with an `error`. */
 export type CancelMessage = { readonly type: 'cancel'; readonly id: number };
 
 /** Host to worker: answer with a pong, which shows the worker's event loop still takes messages. */

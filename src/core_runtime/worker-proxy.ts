@@ -47,12 +47,20 @@ _captureConsole();
 _captureStdio();
 const { variantDir, projectDir, initialEnv } = _readStartData(workerData);
 applyEnvSnapshot(initialEnv);
+// The host acknowledges the core's log lines while it loads too, so the bound lets them pass as the
+// host writes them. Until ready the port does not keep the thread alive: a core whose start never
+// settles ends it, as it would without the listener.
+port.on('message', _onLoadMessage);
+port.unref();
 // A failure here ends the thread uncaught: the host sees the error, then the exit, and no ready.
 await loadWorker();
 await _warmWebClasses();
+// Listeners the core added to the port while it loaded stay ahead of this one, as before.
+port.off('message', _onLoadMessage);
+port.on('message', _onHostMessage);
+port.ref();
 const ready: ReadyMessage = { type: 'ready' };
 port.postMessage(ready);
-port.on('message', _onHostMessage);
 
 /** Formats one console call printf-style and posts it as a log message; prints it here if posting fails. */
 function _sendLog(level: WorkerLogLevel, args: readonly unknown[]): void {
@@ -201,6 +209,11 @@ function _onHostMessage(msg: unknown): void {
   void _serveRequest(msg);
 }
 
+// While the core loads the host sends only acknowledgements of its log lines.
+function _onLoadMessage(msg: unknown): void {
+  if (_isRecord(msg) && msg.type === 'logAck') _onLogAck(msg.bytes);
+}
+
 async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
   // Returned unchanged in the answer, whatever the host sent.
   const id = msg.id as number;
@@ -229,8 +242,7 @@ async function _serveRequest(msg: Record<string, unknown>): Promise<void> {
     };
     port.postMessage(reply, _transferListFor(bytes));
   } catch (err) {
-    // The host has let a cancelled request go: it waits for no answer.
-    if (cancelled.signal.aborted) return;
+    // A cancelled request fails too: its caller has gone, but the host learns that the call has ended.
     try {
       const failure: ErrorMessage = { type: 'error', id, error: stackOrMessage(err) };
       port.postMessage(failure);

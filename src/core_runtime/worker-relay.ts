@@ -37,9 +37,9 @@ type WorkerLoadOptions = {
 /** One relay call to send again. */
 type RetryCall = { readonly variantKey: VariantKey; readonly info: VariantInfo; readonly payload: RequestPayload; readonly signal: AbortSignal | undefined };
 
-/** The retries of the calls that one worker's exit failed, sent one at a time. */
+/** The retries of the calls that one worker's exit (or blocked loop) failed, sent one at a time. */
 type RetryLine = {
-  /** Retries go to a worker started after this one: the one that exited, then each that a retry of the line ended. */
+  /** Retries go to a worker started after this one: the one that failed them, then each that a retry of the line ended. */
   after: WorkerState;
   /** The worker its retries go to now; null until the next retry picks one. */
   worker: WorkerState | null;
@@ -59,8 +59,8 @@ type RetryLine = {
 // that fails does not leave every later worker start walking the core tree.
 let _outsideVersion: { readonly variantKey: VariantKey; readonly changeCount: number; readonly codeVersion: string | null } | null = null;
 
-// Open retry lines, by the worker whose exit failed their calls.
-const _exitLines = new Map<WorkerState, RetryLine>();
+// Open retry lines, by the worker whose exit or blocked loop failed their calls.
+const _retryLines = new Map<WorkerState, RetryLine>();
 let _retryLineSeq = 0;
 
 _setOutOfServiceListener(_vacateWorker);
@@ -114,7 +114,7 @@ async function _handleRequestViaWorker(req: CoreRequest, clientIp: string, varia
     if (cause === null || cause === 'clientGone' || signal?.aborted) throw err;
     log('Worker request failed, retry with respawn:', messageOf(err));
     const call: RetryCall = { variantKey, info, payload, signal };
-    msg = cause === 'exit' ? await _retryAfterExit(state, call) : await _sendWorkerRequest(await _workerForRetry(variantKey, info, state), payload, signal);
+    msg = cause === 'exit' || cause === 'blocked' ? await _retryInLineAfter(state, call) : await _sendWorkerRequest(await _workerForRetry(variantKey, info, state), payload, signal);
   }
   return _coreResponseFromMessage(msg);
 }
@@ -127,14 +127,15 @@ function _workerForRetry(variantKey: VariantKey, info: VariantInfo, failed: Work
   return _workerOutsideLoad(variantKey, info, { newerThan: failed.seq });
 }
 
-// Joins the line of the worker whose exit failed the call. Any call in flight may have ended that
-// worker, so the retries of its calls go one at a time, each once the one before is answered: a
-// retry that ends its worker fails alone, and the next goes to a newer worker.
-function _retryAfterExit(failed: WorkerState, call: RetryCall): Promise<Record<string, unknown>> {
-  let line = _exitLines.get(failed);
+// Joins the line of the worker whose exit or blocked loop failed the call. Any call in flight may
+// have ended or blocked that worker, so the retries of its calls go one at a time, each once the
+// one before is answered: a retry that ends or blocks its worker fails alone, and the next goes to
+// a newer worker.
+function _retryInLineAfter(failed: WorkerState, call: RetryCall): Promise<Record<string, unknown>> {
+  let line = _retryLines.get(failed);
   if (!line) {
     line = { after: failed, worker: null, owned: false, adopted: false, waiting: 0, tail: Promise.resolve(), group: `retry-${++_retryLineSeq}` };
-    _exitLines.set(failed, line);
+    _retryLines.set(failed, line);
   }
   const joined = line;
   joined.waiting += 1;
@@ -187,7 +188,7 @@ async function _lineWorker(line: RetryLine, call: RetryCall): Promise<WorkerStat
 function _leaveLine(failed: WorkerState, line: RetryLine): void {
   line.waiting -= 1;
   if (line.waiting > 0) return;
-  _exitLines.delete(failed);
+  _retryLines.delete(failed);
   if (line.owned && line.worker) _drainWorker(line.worker);
 }
 

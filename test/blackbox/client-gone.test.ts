@@ -1,10 +1,10 @@
 // A client that leaves before its answer: the host stops reading the core's answer and cancels its
 // stream, in both modes, and does not send the call again.
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
-import { startHost, type Host } from '../helpers/harness.js';
+import { startHost } from '../helpers/harness.js';
+import { leaveAt } from '../helpers/raw-close.js';
 import { countLines } from '../helpers/reload-tools.js';
 
 // /endless streams without end, one 16 KiB chunk per read; it logs when it is called, once it has
@@ -30,17 +30,6 @@ export async function handleRequest(req) {
   }), { headers: { 'content-type': 'application/octet-stream' } });
 }
 `;
-
-// A GET that is abandoned once the host's console shows the line; resolves when the socket has closed.
-async function leaveAt(host: Host, path: string, line: string): Promise<void> {
-  const req = request({ host: '127.0.0.1', port: host.port, path, agent: false });
-  req.on('error', () => {});
-  const closed = new Promise<void>((resolve) => req.once('close', () => resolve()));
-  req.end();
-  await host.waitForLine(line, 10_000);
-  req.destroy();
-  await closed;
-}
 
 const CASES = [
   { name: 'while the host reads the endless body', path: '/endless?tag=reading', leaveAt: 'streaming reading', tag: 'reading' },

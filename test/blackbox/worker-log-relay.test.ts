@@ -26,7 +26,32 @@ export async function handleRequest(req) {
 }
 `;
 
+const START_LINES = 60;
+
+// Logs 600 KiB while it loads, one 10 KiB line every 20 ms: far more than the bound, at a pace the host keeps up with.
+const CHATTY_START_CORE = `
+const pad = 'x'.repeat(10 * 1024);
+for (let i = 0; i < ${START_LINES}; i++) {
+  console.log('start-line ' + i + ' ' + pad);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+export async function handleRequest() {
+  return new Response('ok', { headers: { 'content-type': 'text/plain' } });
+}
+`;
+
 describe('the worker log relay', { concurrency: true, timeout: 60_000 }, () => {
+  // Guards against the worker reading the host's acknowledgements only once the core has loaded,
+  // so that a core's start-up output past the bound was dropped though the host had written it.
+  test('lines logged while the core loads pass the bound as the host writes them', async (t) => {
+    const host = await startHost({ cores: { quillfen_stable: { 'worker.js': CHATTY_START_CORE } } });
+    t.after(() => host.stop());
+    assert.equal((await host.request('/')).text, 'ok');
+    await host.waitForLine(`start-line ${START_LINES - 1} `, 5000);
+    assert.equal(countLines(host, /^start-line \d+ x+$/), START_LINES);
+    assert.equal(countLines(host, 'worker log relay fell behind'), 0);
+  });
+
   // Guards against every line of a flood being queued to the host at once.
   test('a flood of console lines is cut at the bound in the worker, and one line counts the rest', async (t) => {
     const host = await startHost({ cores: { quillfen_stable: { 'worker.js': CHATTY_CORE } } });

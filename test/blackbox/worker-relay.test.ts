@@ -180,6 +180,14 @@ describe('the host side of the protocol', { timeout: 30_000 }, () => {
     assert.equal(next.threadId, threadId, 'the same worker goes on serving');
   });
 
+  // Guards against an error message whose text cannot be read leaving its request unanswered.
+  test('an error message whose text cannot be read is a 500 with a text of its own', async (t) => {
+    const host = await labHost(t);
+    const reply = await host.request({ path: '/inject?mode=unprintable', timeoutMs: 10_000 });
+    assert.equal(reply.status, 500);
+    assert.equal((await host.request('/echo')).status, 200);
+  });
+
   test('a response without status is a 500; empty and refused set-cookie values are skipped', async (t) => {
     const host = await labHost(t);
     const reply = await host.request('/inject?mode=nostatus');

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { startHost } from '../helpers/harness.js';
-import { countLines } from '../helpers/reload-tools.js';
+import { countLines, waitForLines } from '../helpers/reload-tools.js';
 
 // Logs one line per call and keeps a call count in module state, which a new worker would reset.
 const THROWS_INPUT_CORE = `
@@ -45,15 +45,17 @@ describe('a failure the core throws is not retried, whatever its text', { concur
     assert.equal(countLines(host, 'retry with respawn'), 0);
   });
 
-  test('thrown outside the call (ends the worker): a 500 with the core\'s text, no retry', async (t) => {
+  // It ends the worker, as an exit does: like an exit, the call gets its one retry on a new worker.
+  test('thrown outside the call (ends the worker): retried once as after an exit, then a 500 with the core\'s text', async (t) => {
     const host = await startHost({ cores: { quillfen_stable: { 'worker.js': THROWS_INPUT_CORE } } });
     t.after(() => host.stop());
     const reply = await host.request('/later?id=worker%20exit%203');
     assert.equal(reply.status, 500);
     assert.match(reply.text, /^quillfen server error: Error: lost item: worker exit 3\n/);
     await host.waitForLine('[quillfen] Worker exit: 1');
-    assert.equal(countLines(host, /^called worker exit 3$/), 1);
-    assert.equal(countLines(host, 'retry with respawn'), 0);
+    await waitForLines(host, /^called worker exit 3$/, 2);
+    assert.equal(countLines(host, /^called worker exit 3$/), 2);
+    assert.equal(countLines(host, 'retry with respawn'), 1);
     assert.equal((await host.request('/item?id=ok')).status, 200, 'the next request starts a new worker');
   });
 });

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { startHost, type Host } from '../helpers/harness.js';
 import { LAB_CORE } from '../helpers/worker-cores.js';
+import { countLines, waitForLines } from '../helpers/reload-tools.js';
 
 const RETRY_LINE = '[quillfen] Worker request failed, retry with respawn:';
 
@@ -90,20 +91,21 @@ describe('retry of a failed worker request', { timeout: 40_000 }, () => {
     });
   }
 
-  test('an uncaught failure fails every pending request with itself, without retry', async (t) => {
+  // Guards against the other requests in flight failing with the uncaught failure, unretried.
+  test('an uncaught failure ends the worker: its requests are retried as after an exit, the one that throws again fails alone', async (t) => {
     const host = await labHost(t);
     const before = (await host.request('/echo')).json();
-    const [a, b] = await Promise.all([
+    const [thrown, slow] = await Promise.all([
       host.request('/throw-in-timer?msg=timer%20boom&after=300'),
-      host.request('/hang'),
+      host.request('/slow?ms=1000&once=slow'),
     ]);
-    for (const reply of [a, b]) {
-      assert.equal(reply.status, 500);
-      assert.match(reply.text, /^quillfen server error: Error: timer boom\n/);
-    }
-    await host.waitForLine('[quillfen] Worker error: Error: timer boom');
-    await host.waitForLine('[quillfen] Worker exit: 1');
-    assert.doesNotMatch(host.output(), /retry with respawn/);
+    assert.equal(thrown.status, 500);
+    assert.match(thrown.text, /^quillfen server error: Error: timer boom\n/);
+    assert.equal(slow.status, 200, slow.text);
+    assert.notEqual(slow.json().threadId, before.threadId);
+    // The retry lines come before the retry's own failure.
+    await waitForLines(host, '[quillfen] Worker error: Error: timer boom', 2);
+    assert.equal(countLines(host, 'retry with respawn: timer boom'), 2);
     const next = (await host.request('/echo')).json();
     assert.notEqual(next.threadId, before.threadId, 'the next request starts a new worker');
   });

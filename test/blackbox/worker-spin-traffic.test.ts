@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { startHost, type Host, type Reply } from '../helpers/harness.js';
+import { leaveAt } from '../helpers/raw-close.js';
 import { countLines, delay } from '../helpers/reload-tools.js';
 import { settledThreadCount } from '../helpers/reliability-proc.js';
 
@@ -11,8 +12,8 @@ const OTHERS = 3;
 // The pace of the other device's requests while the core is stuck.
 const PACE_MS = 1000;
 
-// /spin loops forever once per host home, /wait never answers once (its loop stays free), any
-// other path answers with the thread id after `ms` ms.
+// /spin loops forever once per host home (on every call with ?always), /wait never answers once
+// (its loop stays free), any other path answers with the thread id after `ms` ms.
 const STUCK_CORE = `
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,7 +27,7 @@ function once(name) {
 export async function handleRequest(req) {
   const url = new URL(req.url);
   console.log('called ' + url.pathname + url.search);
-  if (url.pathname === '/spin' && once('spin')) {
+  if (url.pathname === '/spin' && (url.searchParams.has('always') || once('spin'))) {
     console.log('spinning');
     for (;;) {}
   }
@@ -73,6 +74,36 @@ describe('a request times out in a worker that holds others', { concurrency: tru
     for (let i = 0; i < OTHERS; i++) assert.equal(countLines(host, `called /?n=${i}`), 1, 'the stuck worker never took them');
     assert.equal(await settledThreadCount(host.pid), baseline, 'the stuck thread has gone');
   });
+
+  // Guards against the spin's retry going to the new worker together with the requests it held,
+  // which then stay stuck behind it until they fail as blocked a second time.
+  test('blocked by a request that spins every time: the others are answered, the spin fails alone', async (t) => {
+    const { host, baseline } = await stuckHost(t);
+    const spin = host.request({ path: '/spin?always', timeoutMs: 75_000 });
+    await host.waitForLine('spinning', 10_000);
+    // Each waits on a timer, so the spin's retry would start before it answers on a shared worker.
+    const others = await paced(host, (i) => `/?n=${i}&ms=50`);
+    const spun = await spin;
+    assert.equal(spun.status, 500);
+    assert.match(spun.text, /worker request timeout/);
+    for (const reply of await Promise.all(others)) assert.equal(reply.status, 200, reply.text);
+    assert.equal(countLines(host, 'spinning'), 2, 'the spin ran twice, its retry included');
+    assert.equal((await host.request('/')).status, 200);
+    assert.equal(await settledThreadCount(host.pid), baseline, 'both spinning threads have gone');
+  });
+
+  // Guards against a call whose client left being forgotten with its time-out: a spinning worker
+  // then spun for ever, and a slow one kept the stuck call, and its memory, for good.
+  for (const stuck of ['/spin', '/wait']) {
+    test(`${stuck}: once its client has left, the worker is ended at the call's time-out all the same`, async (t) => {
+      const { host, threadId, baseline } = await stuckHost(t);
+      await leaveAt(host, stuck, `called ${stuck}`);
+      await host.waitForLine('[quillfen] Worker exit: 1', 40_000);
+      assert.notEqual((await host.request('/')).json().threadId, threadId);
+      assert.equal(countLines(host, 'retry with respawn'), 0, 'a call whose client left is not sent again');
+      assert.equal(await settledThreadCount(host.pid), baseline);
+    });
+  }
 
   test('slow: a request that never answers times out, and the worker finishes the others it holds', async (t) => {
     const { host, threadId, baseline } = await stuckHost(t);

@@ -1,5 +1,7 @@
-// A raw request on a fresh loopback connection, read until the server closes it.
+// Requests on fresh loopback connections: a raw one read until the server closes it, and a GET its client abandons.
+import { request } from 'node:http';
 import { connect } from 'node:net';
+import type { Host } from './harness.js';
 
 /** The reply's head and body (latin1 text) once the server has closed the connection. */
 export async function readUntilClose(port: number, data: string, timeoutMs = 10_000): Promise<{ head: string; body: string }> {
@@ -17,4 +19,15 @@ export async function readUntilClose(port: number, data: string, timeoutMs = 10_
   });
   const split = raw.indexOf('\r\n\r\n');
   return split < 0 ? { head: raw, body: '' } : { head: raw.slice(0, split), body: raw.slice(split + 4) };
+}
+
+/** A GET that is abandoned once the host's console shows the line; resolves when the socket has closed. */
+export async function leaveAt(host: Host, path: string, line: string): Promise<void> {
+  const req = request({ host: '127.0.0.1', port: host.port, path, agent: false });
+  req.on('error', () => {});
+  const closed = new Promise<void>((resolve) => req.once('close', () => resolve()));
+  req.end();
+  await host.waitForLine(line, 10_000);
+  req.destroy();
+  await closed;
 }

@@ -57,6 +57,16 @@ export function countLines(host: Host, pattern: RegExp | string, from = 0): numb
   return linesSince(host, from).filter((line) => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line))).length;
 }
 
+/** Waits until `count` console lines match (a worker's lines may come after the failure that ended it). */
+export async function waitForLines(host: Host, pattern: RegExp | string, count: number, timeoutMs = 10_000): Promise<void> {
+  let from = 0;
+  for (let seen = 0; seen < count; seen++) {
+    await host.waitForLine(pattern, timeoutMs, from);
+    const matches = (line: string): boolean => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
+    from = linesSince(host).findIndex((line, i) => i >= from && matches(line)) + 1;
+  }
+}
+
 /** Resolves with the time at which a line matching the pattern arrives (call it before the line can come). */
 export async function timeOfLine(host: Host, pattern: RegExp | string, timeoutMs: number, from: number): Promise<number> {
   await host.waitForLine(pattern, timeoutMs, from);

@@ -15,7 +15,7 @@
  * - /hang                  never answers
  * - /slow?ms=MS            answers after MS
  * - /log?tag=T             logs at every level, plus edge-case lines
- * - /inject?mode=odd|nostatus   posts odd messages to the host from inside the worker
+ * - /inject?mode=odd|nostatus|unprintable   posts odd messages to the host from inside the worker
  * - /bytes                 answers the request body as it came
  * - /empty                 200 with an empty body
  * Load: logs one line at every level ("load-<level> <instance>").
@@ -98,6 +98,10 @@ export async function handleRequest(req, env, deployPlatform, clientIp) {
     }
     case '/inject': {
       const id = idByUrl.get(req.url);
+      if (q.get('mode') === 'unprintable') {
+        parentPort.postMessage({ type: 'error', id, error: { toString: 0 } });
+        break;
+      }
       if (q.get('mode') === 'nostatus') {
         parentPort.postMessage({ type: 'response', id, headers: [['x-injected', '1']], setCookie: ['', 'k=v', 'bad=\\nvalue'], body: null });
         break;
