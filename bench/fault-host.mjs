@@ -1,9 +1,8 @@
 // A fresh host on a fault core of its own, and the small tools the fault sections share: a GET on
 // a fresh connection and waiting on the host's console.
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { join } from 'node:path';
-import { freePort } from './http.mjs';
+import { freePort, getSettled } from './http.mjs';
 import { makeTempDir, startServer } from './processes.mjs';
 import { ROOT } from './targets.mjs';
 
@@ -34,20 +33,9 @@ export async function withCoreHost(label, core, measure, extraEnv = {}) {
   }
 }
 
-/** A GET on a fresh connection; a transport failure resolves as status 0. `abandon` gets the request, to destroy it. */
+/** A GET on a fresh connection that waits out a request's two attempts; a transport failure resolves as status 0. */
 export function getOnce(port, path, { headers = {}, abandon = null } = {}) {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('error', (err) => resolve({ status: 0, text: String(err) }));
-      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.setTimeout(GET_TIMEOUT_MS, () => req.destroy(new Error(`GET ${path} timed out`)));
-    req.on('error', (err) => resolve({ status: 0, text: String(err) }));
-    req.end();
-    abandon?.(req);
-  });
+  return getSettled(port, path, { timeoutMs: GET_TIMEOUT_MS, headers, abandon });
 }
 
 /** The lines of a text that hold the needle. */

@@ -21,11 +21,12 @@ export function getOnce(port, path) {
 
 /**
  * A GET to 127.0.0.1 that always resolves: with the status and the body as text, or with status 0
- * and the failure as text. `agent` false opens a fresh connection.
+ * and the failure as text. `agent` false opens a fresh connection; `abandon` gets the request, to
+ * destroy it.
  */
-export function getSettled(port, path, { agent = false, timeoutMs = REQUEST_TIMEOUT_MS } = {}) {
+export function getSettled(port, path, { agent = false, timeoutMs = REQUEST_TIMEOUT_MS, headers = {}, abandon = null } = {}) {
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
       const chunks = [];
       res.on('data', (chunk) => chunks.push(chunk));
       res.on('error', (err) => resolve({ status: 0, text: String(err) }));
@@ -34,6 +35,7 @@ export function getSettled(port, path, { agent = false, timeoutMs = REQUEST_TIME
     req.setTimeout(timeoutMs, () => req.destroy(new Error(`GET ${path} timed out`)));
     req.on('error', (err) => resolve({ status: 0, text: String(err) }));
     req.end();
+    abandon?.(req);
   });
 }
 
