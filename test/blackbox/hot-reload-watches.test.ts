@@ -50,7 +50,9 @@ describe('core watches', { timeout: 60_000 }, () => {
   });
 
   test('watches are non-persistent, set once for config, and follow the loaded variant', async (t) => {
+    // The probe writes to stderr and the host's own lines go to stdout: one pipe keeps their order.
     const host = await startHost({
+      oneStream: true,
       nodeArgs: preloadArgs('reload-watch-probe.mjs'),
       dotenv: 'QF_PROBE=1\n',
       cores: { [STABLE_DIR]: { 'worker.js': labelCore('stable core') }, quillfen_dev: { 'worker.js': labelCore('dev core'), 'sub/x.txt': '' } },
