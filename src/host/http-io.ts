@@ -17,7 +17,7 @@ const PACK_BYTES = 16 * 1024;
  * or when the body would pass its size bound or the room for bodies being read (of `clientIp`, in all).
  */
 export function readRequestBody(req: IncomingMessage, clientIp: string, limit = MAX_REQUEST_BODY_BYTES): Promise<Buffer> {
-  return _readBody(req, clientIp, limit, false);
+  return _readBody(req, clientIp, { limit, keepRoom: false });
 }
 
 /**
@@ -26,7 +26,7 @@ export function readRequestBody(req: IncomingMessage, clientIp: string, limit = 
  * body sent whole costs its memory as long as one held back.
  */
 export async function withRequestBody<T>(req: IncomingMessage, clientIp: string, use: (bytes: Buffer) => Promise<T>): Promise<T> {
-  const bytes = await _readBody(req, clientIp, MAX_REQUEST_BODY_BYTES, true);
+  const bytes = await _readBody(req, clientIp, { limit: MAX_REQUEST_BODY_BYTES, keepRoom: true });
   try {
     return await use(bytes);
   } finally {
@@ -35,7 +35,7 @@ export async function withRequestBody<T>(req: IncomingMessage, clientIp: string,
 }
 
 // `keepRoom`: a body read whole keeps its room, which the caller gives back.
-function _readBody(req: IncomingMessage, clientIp: string, limit: number, keepRoom: boolean): Promise<Buffer> {
+function _readBody(req: IncomingMessage, clientIp: string, { limit, keepRoom }: { limit: number; keepRoom: boolean }): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
